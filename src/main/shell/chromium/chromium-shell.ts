@@ -1,0 +1,355 @@
+// The desktop shell on Linux and in tests: the main process runs in Node and
+// each window is a Chromium page driven over the DevTools protocol on a pipe
+// (never a TCP port, so no other local process can drive the app).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
+import type { ThemeSource } from '../../../shared/theme-api';
+import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+import type { PageToMain } from './binding-protocol';
+import { loadBridgeBundle } from './bridge-bundle';
+import { APP_ORIGIN, ChromiumWindow, type WindowHost } from './chromium-window';
+import { findChromium } from './find-chromium';
+import { readPageFile } from './page-files';
+
+export interface ChromiumShellOptions {
+  userDataDir: string;
+  resourcesDir: string;
+  version: string;
+  headless: boolean;
+  /** The browser; found on PATH or through VORNEL_CHROMIUM when absent. */
+  executablePath?: string;
+  /** Opens an address in the system browser; xdg-open by default. */
+  openExternal?: (url: string) => void;
+  /** Ends the process; process.exit by default. */
+  onExit?: (code: number) => void;
+  log?: (...args: unknown[]) => void;
+}
+
+const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+];
+
+function systemOpen(url: string): void {
+  const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  try {
+    const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // no system browser to hand it to
+  }
+}
+
+export class ChromiumShell implements ShellPort, WindowHost {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly isPackaged = false;
+  readonly folders: AppFolders;
+  private context: BrowserContext | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly sendListeners = new Map<string, SendListener[]>();
+  private readonly schemes: string[] = [];
+  private readonly schemeHandlers = new Map<string, SchemeHandler>();
+  private readonly lifecycle = new Map<LifecycleEvent, (() => void)[]>();
+  private readonly beforeQuit: ((e: QuitEvent) => void)[] = [];
+  private readonly openExternalFn: (url: string) => void;
+  private readonly log: (...args: unknown[]) => void;
+  private readyPromise: Promise<void> | null = null;
+  private pageChain: Promise<unknown> = Promise.resolve();
+  private ownPagesExpected = 0;
+  private themeSource: ThemeSource = 'system';
+  private openAtLogin = false;
+  private ended = false;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.folders = { userData: options.userDataDir, resources: options.resourcesDir };
+    this.openExternalFn = options.openExternal ?? systemOpen;
+    this.log = options.log ?? console.log;
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  // ---- lifecycle
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.launch();
+    return this.readyPromise;
+  }
+
+  private async launch(): Promise<void> {
+    fs.mkdirSync(this.options.userDataDir, { recursive: true });
+    const profile = path.join(this.options.userDataDir, 'chromium-profile');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.options.executablePath ?? findChromium(),
+      headless: this.options.headless,
+      args: BROWSER_ARGS,
+      viewport: this.options.headless ? { width: 1180, height: 760 } : null,
+    });
+    this.context = context;
+    context.on('page', (page) => this.onNewPage(page));
+    context.on('close', () => this.onBrowserGone());
+    await context.route('**/*', (route) => this.routeRequest(route));
+    // The browser's first blank tab becomes the first window.
+    this.spareBlankPage = context.pages()[0] ?? null;
+  }
+
+  private spareBlankPage: Page | null = null;
+
+  onLifecycle(event: LifecycleEvent, cb: () => void): void {
+    const list = this.lifecycle.get(event) ?? [];
+    list.push(cb);
+    this.lifecycle.set(event, list);
+  }
+
+  private emit(event: LifecycleEvent): void {
+    for (const cb of this.lifecycle.get(event) ?? []) cb();
+  }
+
+  onBeforeQuit(cb: (event: QuitEvent) => void): void {
+    this.beforeQuit.push(cb);
+  }
+
+  quit(): void {
+    let prevented = false;
+    const event: QuitEvent = { preventDefault: () => (prevented = true) };
+    for (const cb of this.beforeQuit) cb(event);
+    if (prevented) return;
+    for (const win of [...this.windows]) win.close();
+    this.emit('will-quit');
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    const context = this.context;
+    this.context = null;
+    void (context ? context.close().catch(() => {}) : Promise.resolve()).then(() => (this.options.onExit ?? process.exit)(code));
+  }
+
+  private onBrowserGone(): void {
+    if (this.ended) return;
+    // The browser went away under us: every window is closed.
+    for (const win of [...this.windows]) win.close();
+    if (this.windows.length === 0) this.emit('window-all-closed');
+  }
+
+  // ---- windows
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const context = this.context;
+    if (!context) throw new Error('createWindow before the shell is ready');
+    const pagePromise = this.pageChain.then(async () => {
+      const spare = this.spareBlankPage;
+      this.spareBlankPage = null;
+      if (spare && !spare.isClosed()) return spare;
+      this.ownPagesExpected++;
+      return context.newPage();
+    });
+    this.pageChain = pagePromise.catch(() => {});
+    const win = new ChromiumWindow(this, options, pagePromise);
+    this.windows.push(win);
+    return win;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  /** The page behind a window, for the end-to-end tests. */
+  pageOf(win: ShellWindow): Page | null {
+    return win instanceof ChromiumWindow ? win.playwrightPage : null;
+  }
+
+  setStandardShortcuts(_options: ShortcutOptions): void {
+    // Chromium's own shortcuts stay; a reload re-injects the bridge.
+  }
+
+  setAppUserModelId(_id: string): void {
+    // Windows only.
+  }
+
+  private onNewPage(page: Page): void {
+    if (this.ownPagesExpected > 0) {
+      this.ownPagesExpected--;
+      return;
+    }
+    if (this.windows.some((w) => w.playwrightPage === page) || page === this.spareBlankPage) return;
+    // A window the page opened by itself: never kept.
+    void page.close().catch(() => {});
+  }
+
+  private windowForPage(page: Page | null): ChromiumWindow | undefined {
+    return page ? this.windows.find((w) => w.playwrightPage === page && !w.isDestroyed()) : undefined;
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null; // a popup's first request comes before its frame exists
+    }
+    const win = this.windowForPage(page);
+    if (!win) {
+      if (request.isNavigationRequest()) this.windowOpenRequested(url);
+      await route.abort('aborted').catch(() => {});
+      return;
+    }
+    if (request.isNavigationRequest() && !win.isOwnPage(url)) {
+      const verdict = win.navigationVerdict(url);
+      if (verdict === 'deny') {
+        await route.abort('aborted').catch(() => {});
+        return;
+      }
+    }
+    if (win.pageRoot !== null && url.startsWith(APP_ORIGIN + '/')) {
+      const file = readPageFile(win.pageRoot, new URL(url).pathname);
+      if (!file) {
+        await route.fulfill({ status: 404, body: '' }).catch(() => {});
+        return;
+      }
+      const headers: Record<string, string> = { 'Content-Type': file.contentType, 'Cache-Control': 'no-store' };
+      if (win.options.contentSecurityPolicy && file.contentType.startsWith('text/html')) {
+        headers['Content-Security-Policy'] = win.options.contentSecurityPolicy;
+      }
+      await route.fulfill({ status: 200, headers, body: file.body }).catch(() => {});
+      return;
+    }
+    if (win.pageRoot === null && new URL(url).origin === new URL(win.pageUrl).origin) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    await route.abort('aborted').catch(() => {});
+  }
+
+  private windowOpenRequested(url: string): void {
+    const opener = this.windows.find((w) => !w.isDestroyed() && w.options.onWindowOpen);
+    opener?.options.onWindowOpen?.(url);
+  }
+
+  // ---- bridge
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: SendListener): void {
+    const list = this.sendListeners.get(channel) ?? [];
+    list.push(listener);
+    this.sendListeners.set(channel, list);
+  }
+
+  dispatch(win: ChromiumWindow, message: PageToMain): void {
+    const args = Array.isArray(message.args) ? message.args : [];
+    if (message.t === 'send') {
+      for (const listener of this.sendListeners.get(message.channel) ?? []) {
+        try {
+          listener(...args);
+        } catch (err) {
+          this.log('[shell] send handler failed:', message.channel, err);
+        }
+      }
+      return;
+    }
+    const handler = this.handlers.get(message.channel);
+    const id = message.id;
+    if (!handler) {
+      win.deliver({ t: 'reply', id, ok: false, error: `No handler registered for '${message.channel}'` });
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(...args))
+      .then(
+        (value) => win.deliver({ t: 'reply', id, ok: true, value: value === undefined ? null : value }),
+        (err: unknown) => win.deliver({ t: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
+  }
+
+  bridgeScript(): Promise<string> {
+    return loadBridgeBundle();
+  }
+
+  // ---- schemes
+
+  registerPrivilegedScheme(scheme: string): void {
+    if (!this.schemes.includes(scheme)) this.schemes.push(scheme);
+  }
+
+  privilegedSchemes(): readonly string[] {
+    return this.schemes;
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemeHandlers.set(scheme, handler);
+  }
+
+  async serveScheme(url: string): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }> {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
+    const handler = this.schemeHandlers.get(scheme);
+    if (!handler) return { status: 404, headers: {}, body: new Uint8Array() };
+    const res = await handler(url);
+    return { status: res.status, headers: res.headers ?? {}, body: res.body ?? new Uint8Array() };
+  }
+
+  // ---- window events
+
+  windowFocused(_win: ChromiumWindow): void {
+    this.emit('browser-window-focus');
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    const index = this.windows.indexOf(win);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.windows.length === 0 && !this.ended) this.emit('window-all-closed');
+  }
+
+  // ---- OS services
+
+  prefersDarkColors(): boolean {
+    if (this.themeSource !== 'system') return this.themeSource === 'dark';
+    return false;
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    this.themeSource = source;
+    const colorScheme = source === 'system' ? null : source;
+    for (const win of this.windows) {
+      void win.whenReady().then(() => win.playwrightPage?.emulateMedia({ colorScheme })).catch(() => {});
+    }
+  }
+
+  /** The native theme source as last set, for diagnostics and tests. */
+  get currentThemeSource(): ThemeSource {
+    return this.themeSource;
+  }
+
+  getOpenAtLogin(): boolean {
+    return this.openAtLogin;
+  }
+
+  setOpenAtLogin(open: boolean): void {
+    this.openAtLogin = open;
+  }
+
+  openExternal(url: string): void {
+    this.openExternalFn(url);
+  }
+
+  answerDisplayMediaWithFirstScreen(): void {
+    // System-audio loopback capture is only used on Windows.
+  }
+}

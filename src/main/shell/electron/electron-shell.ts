@@ -1,0 +1,229 @@
+// The desktop shell on macOS and Windows: the port mapped onto Electron.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  ipcMain,
+  nativeTheme,
+  protocol,
+  session,
+  shell as electronShell,
+  type BrowserWindowConstructorOptions,
+} from 'electron';
+import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
+import type { ThemeSource } from '../../../shared/theme-api';
+import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PRELOAD = path.join(here, '../bridge/electron-preload.cjs');
+
+class ElectronWindow implements ShellWindow {
+  constructor(
+    readonly win: BrowserWindow,
+    readonly hasBridge: boolean,
+  ) {}
+  get id() {
+    return this.win.id;
+  }
+  isDestroyed() {
+    return this.win.isDestroyed();
+  }
+  isVisible() {
+    return !this.win.isDestroyed() && this.win.isVisible();
+  }
+  isFocused() {
+    return !this.win.isDestroyed() && this.win.isFocused();
+  }
+  isMinimized() {
+    return !this.win.isDestroyed() && this.win.isMinimized();
+  }
+  show() {
+    if (!this.win.isDestroyed()) this.win.show();
+  }
+  focus() {
+    if (!this.win.isDestroyed()) this.win.focus();
+  }
+  restore() {
+    if (!this.win.isDestroyed()) this.win.restore();
+  }
+  close() {
+    if (!this.win.isDestroyed()) this.win.close();
+  }
+  send(push: string, payload: unknown) {
+    if (!this.win.isDestroyed()) this.win.webContents.send(push, payload);
+  }
+  onPageLoaded(cb: () => void) {
+    this.win.webContents.on('did-finish-load', cb);
+  }
+  onClosed(cb: () => void) {
+    this.win.on('closed', cb);
+  }
+}
+
+export class ElectronShell implements ShellPort {
+  readonly platform = process.platform;
+  private readonly windows = new Map<number, ElectronWindow>();
+  private shortcuts: ShortcutOptions | null = null;
+
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+
+  get folders(): AppFolders {
+    return { userData: app.getPath('userData'), resources: process.resourcesPath };
+  }
+
+  getVersion(): string {
+    return app.getVersion();
+  }
+
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+
+  onLifecycle(event: LifecycleEvent, cb: () => void): void {
+    switch (event) {
+      case 'activate':
+        app.on('activate', cb);
+        break;
+      case 'window-all-closed':
+        app.on('window-all-closed', cb);
+        break;
+      case 'will-quit':
+        app.on('will-quit', cb);
+        break;
+      case 'browser-window-focus':
+        app.on('browser-window-focus', cb);
+        break;
+    }
+  }
+
+  onBeforeQuit(cb: (event: QuitEvent) => void): void {
+    app.on('before-quit', (event) => cb(event));
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  exit(code: number): void {
+    app.exit(code);
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const bw: BrowserWindowConstructorOptions = {
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      backgroundColor: options.backgroundColor,
+      show: !options.showWhenReady,
+      autoHideMenuBar: options.autoHideMenuBar,
+      icon: options.iconPath,
+      webPreferences: options.withBridge
+        ? { preload: PRELOAD, contextIsolation: true, sandbox: false, nodeIntegration: false }
+        : { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    };
+    if (options.hiddenTitleBar) {
+      bw.titleBarStyle = 'hidden';
+      bw.trafficLightPosition = { x: options.hiddenTitleBar.trafficLightX, y: options.hiddenTitleBar.trafficLightY };
+    }
+    const win = new BrowserWindow(bw);
+    const wrapped = new ElectronWindow(win, options.withBridge);
+    this.windows.set(win.id, wrapped);
+    win.on('closed', () => this.windows.delete(wrapped.id));
+    if (options.showWhenReady) win.once('ready-to-show', () => win.show());
+
+    const contents = win.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      options.onWindowOpen?.(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event, url) => {
+      const own = contents.getURL();
+      const strip = (u: string) => u.split('#')[0].split('?')[0];
+      if (own && strip(url) === strip(own)) return;
+      if ((options.onNavigate?.(url) ?? 'deny') === 'deny') event.preventDefault();
+    });
+    if (this.shortcuts) this.applyShortcuts(win, this.shortcuts);
+
+    if (options.page.kind === 'file') void win.loadFile(options.page.path);
+    else void win.loadURL(options.page.url);
+    return wrapped;
+  }
+
+  private applyShortcuts(win: BrowserWindow, options: ShortcutOptions): void {
+    win.webContents.on('before-input-event', (event, input) => {
+      if (input.type !== 'keyDown') return;
+      if (options.devTools && input.key === 'F12') {
+        win.webContents.toggleDevTools();
+        event.preventDefault();
+      }
+      if (options.blockReload && (input.control || input.meta) && input.key.toLowerCase() === 'r') event.preventDefault();
+    });
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return BrowserWindow.getAllWindows()
+      .map((w) => this.windows.get(w.id))
+      .filter((w): w is ElectronWindow => !!w && !w.isDestroyed());
+  }
+
+  setStandardShortcuts(options: ShortcutOptions): void {
+    this.shortcuts = options;
+  }
+
+  setAppUserModelId(id: string): void {
+    if (process.platform === 'win32') app.setAppUserModelId(id);
+  }
+
+  registerPrivilegedScheme(scheme: string): void {
+    protocol.registerSchemesAsPrivileged([{ scheme, privileges: { secure: true, supportFetchAPI: true, standard: false } }]);
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    protocol.handle(scheme, async (request) => {
+      const res = await handler(request.url);
+      return new Response(res.body ? Buffer.from(res.body) : null, { status: res.status, headers: res.headers });
+    });
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    ipcMain.handle(channel, (_event, ...args: unknown[]) => handler(...args));
+  }
+
+  on(channel: string, listener: SendListener): void {
+    ipcMain.on(channel, (_event, ...args: unknown[]) => listener(...args));
+  }
+
+  prefersDarkColors(): boolean {
+    return nativeTheme.shouldUseDarkColors;
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    nativeTheme.themeSource = source;
+  }
+
+  getOpenAtLogin(): boolean {
+    return app.getLoginItemSettings().openAtLogin;
+  }
+
+  setOpenAtLogin(open: boolean): void {
+    app.setLoginItemSettings({ openAtLogin: open });
+  }
+
+  openExternal(url: string): void {
+    void electronShell.openExternal(url).catch(() => {});
+  }
+
+  answerDisplayMediaWithFirstScreen(): void {
+    session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+      desktopCapturer
+        .getSources({ types: ['screen'] })
+        .then((sources) => (sources[0] ? callback({ video: sources[0], audio: 'loopback' }) : callback({})))
+        .catch(() => callback({}));
+    });
+  }
+}

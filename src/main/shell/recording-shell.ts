@@ -1,0 +1,173 @@
+// An in-memory shell for unit tests of the start-up code: it records what
+// the app asks of it, in order, and lets a test play the page's side.
+import type { RequestHandler, SchemeHandler, SendListener } from '../ipc-registry';
+import type { ThemeSource } from '../../shared/theme-api';
+import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell-port';
+
+export class RecordingWindow implements ShellWindow {
+  private static nextId = 0;
+  readonly id = ++RecordingWindow.nextId;
+  readonly hasBridge: boolean;
+  readonly pushes: { push: string; payload: unknown }[] = [];
+  destroyed = false;
+  visible = true;
+  focused = false;
+  minimized = false;
+  private readonly onPush: (win: RecordingWindow, push: string, payload: unknown) => void;
+
+  constructor(
+    readonly options: WindowOptions,
+    onPush: (win: RecordingWindow, push: string, payload: unknown) => void,
+  ) {
+    this.hasBridge = options.withBridge;
+    this.onPush = onPush;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isFocused() {
+    return this.focused;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  show() {
+    this.visible = true;
+  }
+  focus() {
+    this.focused = true;
+  }
+  restore() {
+    this.minimized = false;
+  }
+  close() {
+    this.destroyed = true;
+  }
+  send(push: string, payload: unknown) {
+    this.pushes.push({ push, payload });
+    this.onPush(this, push, payload);
+  }
+  onPageLoaded() {}
+  onClosed() {}
+}
+
+export class RecordingShell implements ShellPort {
+  readonly log: string[] = [];
+  readonly handlers = new Map<string, RequestHandler>();
+  readonly listeners = new Map<string, SendListener[]>();
+  readonly schemeHandlers = new Map<string, SchemeHandler>();
+  readonly windows: RecordingWindow[] = [];
+  readonly opened: string[] = [];
+  readonly exits: number[] = [];
+  themeSource: ThemeSource = 'system';
+  openAtLogin = false;
+  dark = false;
+  /** Called for every push to a window, e.g. to answer a flush request. */
+  onPush: (win: RecordingWindow, push: string, payload: unknown) => void = () => {};
+  private readonly lifecycle = new Map<LifecycleEvent, (() => void)[]>();
+  private readonly beforeQuit: ((e: QuitEvent) => void)[] = [];
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => (this.resolveReady = r));
+
+  constructor(
+    readonly platform: NodeJS.Platform = 'linux',
+    readonly folders: AppFolders = { userData: '/nonexistent/user-data', resources: '/nonexistent/resources' },
+    readonly isPackaged = false,
+  ) {}
+
+  getVersion() {
+    return '9.9.9';
+  }
+  whenReady() {
+    return this.readyPromise;
+  }
+  /** Fires the ready moment. */
+  becomeReady(): Promise<void> {
+    this.log.push('ready');
+    this.resolveReady();
+    return this.readyPromise.then(() => undefined);
+  }
+  onLifecycle(event: LifecycleEvent, cb: () => void) {
+    this.log.push(`lifecycle ${event}`);
+    this.lifecycle.set(event, [...(this.lifecycle.get(event) ?? []), cb]);
+  }
+  emit(event: LifecycleEvent) {
+    for (const cb of this.lifecycle.get(event) ?? []) cb();
+  }
+  onBeforeQuit(cb: (e: QuitEvent) => void) {
+    this.log.push('before-quit handler');
+    this.beforeQuit.push(cb);
+  }
+  quit() {
+    let prevented = false;
+    for (const cb of this.beforeQuit) cb({ preventDefault: () => (prevented = true) });
+    if (!prevented) {
+      this.emit('will-quit');
+      this.exits.push(0);
+    }
+  }
+  exit(code: number) {
+    this.exits.push(code);
+  }
+  createWindow(options: WindowOptions) {
+    this.log.push('createWindow');
+    const win = new RecordingWindow(options, (w, p, x) => this.onPush(w, p, x));
+    this.windows.push(win);
+    return win;
+  }
+  getAllWindows() {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+  setStandardShortcuts(o: ShortcutOptions) {
+    this.log.push(`shortcuts devTools=${o.devTools} blockReload=${o.blockReload}`);
+  }
+  setAppUserModelId(id: string) {
+    this.log.push(`appUserModelId ${id}`);
+  }
+  registerPrivilegedScheme(scheme: string) {
+    this.log.push(`privileged ${scheme}`);
+  }
+  handleScheme(scheme: string, handler: SchemeHandler) {
+    this.log.push(`scheme ${scheme}`);
+    this.schemeHandlers.set(scheme, handler);
+  }
+  handle(channel: string, handler: RequestHandler) {
+    this.log.push(`handle ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, listener: SendListener) {
+    this.log.push(`on ${channel}`);
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+  /** Plays a request of the page. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));
+    return Promise.resolve().then(() => handler(...args));
+  }
+  /** Plays a one-way send of the page. */
+  sendFromPage(channel: string, ...args: unknown[]) {
+    for (const l of this.listeners.get(channel) ?? []) l(...args);
+  }
+  prefersDarkColors() {
+    return this.dark;
+  }
+  setThemeSource(source: ThemeSource) {
+    this.themeSource = source;
+  }
+  getOpenAtLogin() {
+    return this.openAtLogin;
+  }
+  setOpenAtLogin(open: boolean) {
+    this.openAtLogin = open;
+  }
+  openExternal(url: string) {
+    this.opened.push(url);
+  }
+  answerDisplayMediaWithFirstScreen() {
+    this.log.push('display-media answer');
+  }
+}

@@ -1,0 +1,111 @@
+// What the app needs of a desktop shell. The main process talks only to this;
+// the electron and chromium adapters are the only modules that import a shell.
+import type { IpcRegistry, SchemeRegistry } from '../ipc-registry';
+import type { ThemeSource } from '../../shared/theme-api';
+
+export type LifecycleEvent = 'activate' | 'window-all-closed' | 'will-quit' | 'browser-window-focus';
+
+export interface QuitEvent {
+  /** Holds the quit back; the handler then ends the process itself. */
+  preventDefault(): void;
+}
+
+export interface AppFolders {
+  userData: string;
+  /** The application's resources folder (packaged builds hold `engine/` there). */
+  resources: string;
+}
+
+/** Where a window's page comes from. */
+export type PageSource = { kind: 'file'; path: string } | { kind: 'url'; url: string };
+
+/**
+ * Navigations to the window's own page are always allowed by the shell;
+ * `onNavigate` is asked for every other address.
+ */
+
+export type NavigationVerdict = 'allow' | 'deny';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  /** Created hidden and shown once its page is ready to show. */
+  showWhenReady?: boolean;
+  autoHideMenuBar?: boolean;
+  /** Page extends under a hidden title bar; macOS buttons drawn at this offset. */
+  hiddenTitleBar?: { trafficLightX: number; trafficLightY: number };
+  iconPath?: string;
+  /** Whether the page gets the bridge. The prompt card has none. */
+  withBridge: boolean;
+  page: PageSource;
+  /** Sent as a response header where the shell serves the page itself. */
+  contentSecurityPolicy?: string;
+  /** Asked for every navigation away from the page; the shell cancels on 'deny'. */
+  onNavigate?: (url: string) => NavigationVerdict;
+  /** Asked for every window the page tries to open; such windows are always refused. */
+  onWindowOpen?: (url: string) => void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly hasBridge: boolean;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  /** Sends a push to the page; ignored once the window is gone. */
+  send(push: string, payload: unknown): void;
+  /** Calls back once each time the page has finished loading. */
+  onPageLoaded(cb: () => void): void;
+  onClosed(cb: () => void): void;
+}
+
+export interface ShortcutOptions {
+  /** F12 toggles the page's developer tools. */
+  devTools: boolean;
+  /** Command/Control+R is ignored. */
+  blockReload: boolean;
+}
+
+export interface ShellPort extends IpcRegistry, SchemeRegistry {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly folders: AppFolders;
+  getVersion(): string;
+
+  // lifecycle
+  whenReady(): Promise<void>;
+  onLifecycle(event: LifecycleEvent, cb: () => void): void;
+  onBeforeQuit(cb: (event: QuitEvent) => void): void;
+  quit(): void;
+  exit(code: number): void;
+
+  // windows
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Open windows in the platform's order; the first is the main window. */
+  getAllWindows(): ShellWindow[];
+  setStandardShortcuts(options: ShortcutOptions): void;
+  setAppUserModelId(id: string): void;
+
+  /** Before ready: a scheme that is secure and open to fetch, not standard. */
+  registerPrivilegedScheme(scheme: string): void;
+
+  // OS services
+  prefersDarkColors(): boolean;
+  setThemeSource(source: ThemeSource): void;
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(open: boolean): void;
+  openExternal(url: string): void;
+  /**
+   * Answers the page's screen-capture requests with the first screen as video
+   * and the system's audio output as loopback; empty when no screen is found.
+   */
+  answerDisplayMediaWithFirstScreen(): void;
+}

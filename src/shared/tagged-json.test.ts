@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { decodeTagged, encodeTagged } from './tagged-json';
+
+describe('tagged JSON', () => {
+  it('keeps binary values typed, wherever they stand', () => {
+    const samples = new Float32Array([0.5, -1, 3.25]);
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const buffer = new Uint8Array([7, 8, 9]).buffer;
+    const back = decodeTagged(encodeTagged({ a: [samples, { deep: bytes }], buffer })) as {
+      a: [Float32Array, { deep: Uint8Array }];
+      buffer: ArrayBuffer;
+    };
+    expect(back.a[0]).toBeInstanceOf(Float32Array);
+    expect(Array.from(back.a[0])).toEqual([0.5, -1, 3.25]);
+    expect(back.a[1].deep).toBeInstanceOf(Uint8Array);
+    expect(Array.from(back.a[1].deep)).toEqual([0, 1, 254, 255]);
+    expect(back.buffer).toBeInstanceOf(ArrayBuffer);
+    expect(Array.from(new Uint8Array(back.buffer))).toEqual([7, 8, 9]);
+  });
+
+  it('encodes a view over part of a larger buffer as just that part', () => {
+    const whole = new Float32Array([1, 2, 3, 4]);
+    const back = decodeTagged(encodeTagged(whole.subarray(1, 3))) as Float32Array;
+    expect(Array.from(back)).toEqual([2, 3]);
+  });
+
+  it('sends a Node Buffer as bytes and large arrays whole', () => {
+    const big = Buffer.alloc(200_000, 0xab);
+    const back = decodeTagged(encodeTagged(big)) as Uint8Array;
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect(back.length).toBe(200_000);
+    expect(back[199_999]).toBe(0xab);
+  });
+
+  it('leaves ordinary JSON as it is', () => {
+    const value = { s: 'x', n: 1, nil: null, list: [true, 'y'], nested: { b64: 'not a tag' } };
+    expect(decodeTagged(encodeTagged(value))).toEqual(value);
+  });
+});

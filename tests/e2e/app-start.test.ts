@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE_CHANNELS } from '../../src/shared/engine-events';
+import { startTestApp, waitFor, type TestApp } from './app-harness';
+
+type Got = { got: unknown[] };
+
+describe('the whole app, headless', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('answers a request from the real page, which shows it', async () => {
+    const state = await t.page.evaluate(() => window.detect!.getState());
+    expect(state).toMatchObject({ platform: process.platform, appVersion: '0.0.0-test', micDetectSupported: false });
+    await t.page.waitForFunction(() => document.querySelector('[data-testid=platform]')?.textContent?.includes('0.0.0-test'));
+  });
+
+  it('carries one-way sends and pushes in order', async () => {
+    await t.page.evaluate(() => {
+      const w = window as unknown as Got;
+      w.got = [];
+      window.engine!.onEvent((e) => w.got.push(e));
+      window.theme!.setSource('dark');
+    });
+    await waitFor(() => t.shell.currentThemeSource === 'dark');
+    for (let i = 0; i < 20; i++) t.app.broadcastEngineEvent({ event: 'partial', text: `p${i}` });
+    const handle = await t.page.waitForFunction(() => {
+      const got = (window as unknown as Got).got;
+      return got.length >= 20 && got;
+    });
+    expect(((await handle.jsonValue()) as { text: string }[]).map((e) => e.text)).toEqual(Array.from({ length: 20 }, (_, i) => `p${i}`));
+  });
+
+  it('keeps audio samples typed across the transport', async () => {
+    const frames: unknown[] = [];
+    t.shell.on(ENGINE_CHANNELS.sendAudio, (frame) => frames.push(frame));
+    await t.page.evaluate(() => window.engine!.sendAudio('mic', new Float32Array([0.25, -0.5, 1])));
+    const frame = (await waitFor(() => frames[0])) as { channel: string; samples: Float32Array };
+    expect(frame.channel).toBe('mic');
+    expect(frame.samples).toBeInstanceOf(Float32Array);
+    expect(Array.from(frame.samples)).toEqual([0.25, -0.5, 1]);
+  });
+
+  it('sends web links and opened windows to the system browser and never leaves its page', async () => {
+    const pageUrl = t.page.url();
+    await t.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.com/link';
+      a.id = 'link';
+      a.textContent = 'link';
+      document.body.append(a);
+    });
+    await t.page.click('#link');
+    await t.page.evaluate(() => {
+      window.open('HTTPS://EXAMPLE.COM/window');
+      window.open('file:///etc/passwd');
+    });
+    await t.page.evaluate(() => {
+      location.href = 'file:///etc/passwd';
+    });
+    await waitFor(() => t.externalOpens().length >= 2);
+    // Give stray navigations a moment to show themselves before looking.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.externalOpens()).toEqual(['https://example.com/link', 'https://example.com/window']);
+    expect(t.page.url()).toBe(pageUrl);
+    expect(t.shell.getAllWindows()).toHaveLength(1);
+    expect(t.app.shell.getAllWindows()[0].isDestroyed()).toBe(false);
+    expect(await t.page.evaluate(() => typeof window.meetings?.list)).toBe('function');
+  });
+});
+
+describe('quitting', () => {
+  it('lets the page finish saving before the process ends', async () => {
+    const t = await startTestApp();
+    await t.page.evaluate(() => {
+      window.appWindow!.onFlushRequest(
+        () => new Promise<void>((resolve) => setTimeout(() => {
+          window.theme!.setSource('light');
+          resolve();
+        }, 200)),
+      );
+    });
+    t.shell.quit();
+    await waitFor(() => t.exitCodes.length > 0);
+    expect(t.exitCodes).toEqual([0]);
+    expect(t.shell.currentThemeSource).toBe('light');
+  });
+
+  it('still ends when a page never answers', async () => {
+    const t = await startTestApp();
+    await t.page.evaluate(() => {
+      window.appWindow!.onFlushRequest(() => new Promise<void>(() => {}));
+    });
+    t.shell.quit();
+    await waitFor(() => t.exitCodes.length > 0, 10_000);
+    expect(t.exitCodes).toEqual([0]);
+  });
+});
