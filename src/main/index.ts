@@ -94,7 +94,11 @@ export function startApp(options: AppOptions): App {
 
   const broadcast = (push: string, payload: unknown): void => {
     for (const win of shell.getAllWindows()) {
-      if (!win.isDestroyed()) win.send(push, payload);
+      try {
+        if (!win.isDestroyed()) win.send(push, payload);
+      } catch {
+        // a window going away mid-send misses the push; the others still get it
+      }
     }
   };
   const broadcastEngineEvent = (event: EngineEvent): void => broadcast(ENGINE_PUSH.event, event);
