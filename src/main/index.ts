@@ -17,12 +17,15 @@ import { THEME_CHANNELS } from '../shared/theme-api';
 import { FLUSH_WAIT_MS, WINDOW_CHANNELS, WINDOW_PUSH } from '../shared/window-api';
 import { applyDetectPrefs, buildDetectState, type DetectEnvironment } from './detect-settings';
 import { EngineEventLog } from './engine-event-log';
+import { runPreflight } from './engine-preflight';
+import { EngineProcess } from './engine-process';
 import { migrateDevUserData } from './migrate-dev-data';
 import { decideNavigation, decideWindowOpen } from './navigation-policy';
 import { PAGE_CONTENT_POLICY } from './page-policy';
 import type { CalendarServiceSlot, MicWatcherSlot, NotesServiceSlot } from './service-slots';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
 import { toThemeSource } from './theme-source';
+import { TranscriptSession } from './transcript-session';
 
 export const APP_ID = 'did.eroridudaz.ivudaru';
 export const MAIN_WINDOW_DARK_BG = '#1d1f19';
@@ -51,9 +54,10 @@ export function resolveEngineBinary(shell: Pick<ShellPort, 'isPackaged' | 'folde
   return dev.enginePath ?? path.join(process.cwd(), 'engine', 'engine');
 }
 
-/** The engine host for this platform; none until live transcription is built. */
-function chooseEngineHost(): EngineHost | null {
-  return null;
+/** The engine host for this platform; Windows uses its own in-process host. */
+function chooseEngineHost(platform: NodeJS.Platform, engineBinary: string): EngineHost | null {
+  if (platform === 'win32') return null; // the Windows speech host arrives with its worker
+  return new EngineProcess(engineBinary);
 }
 
 function isWinHost(host: EngineHost | null): host is WinEngineHostSurface {
@@ -145,7 +149,7 @@ export function startApp(options: AppOptions): App {
 
   // Before the app is ready.
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
-  const engineHost = chooseEngineHost();
+  const engineHost = chooseEngineHost(shell.platform, engineBinary);
 
   // A quit first lets every page save what it still holds, then ends the
   // process at once: tearing down the on-device model runtime can abort it.
@@ -176,8 +180,10 @@ export function startApp(options: AppOptions): App {
     // 1. Adopt data of earlier development builds.
     migrateDevUserData({ isPackaged: shell.isPackaged, userDataDir: userData, log });
 
-    // 2. Engine warm-up (the macOS preflight run arrives with the engine host).
-    if (engineHost && shell.platform !== 'darwin') {
+    // 2. Engine warm-up: on macOS the preflight run comes first.
+    if (engineHost && shell.platform === 'darwin') {
+      runPreflight({ binaryPath: engineBinary, startServe: () => engineHost.startServe(), log });
+    } else if (engineHost) {
       engineHost.startServe();
       shell.answerDisplayMediaWithFirstScreen();
     }
@@ -200,7 +206,9 @@ export function startApp(options: AppOptions): App {
     shell.setStandardShortcuts({ devTools: !shell.isPackaged, blockReload: shell.isPackaged });
 
     // 6. Microphone watcher: arrives with meeting detection (slot `micWatcher`).
-    // 7. Transcript session recorder: arrives with live transcription.
+
+    // 7. The transcript session recorder.
+    const transcriptSession = new TranscriptSession(broadcastEngineEvent, path.join(userData, 'sessions'));
 
     // 8. The engine event log is kept to its size.
     const engineLog = new EngineEventLog(path.join(userData, 'engine-events.log'));
@@ -209,6 +217,7 @@ export function startApp(options: AppOptions): App {
     // 9. Every engine event: windows, then the session recorder, then the log.
     engineHost?.onEvent((event) => {
       broadcastEngineEvent(event);
+      transcriptSession.handle(event);
       engineLog.append(event);
     });
 

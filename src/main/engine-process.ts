@@ -1,0 +1,428 @@
+// Host of the transcription engine program: a persistent `serve` process for
+// live runs, one-off processes when serving cannot take a run, and one-off
+// processes for file runs. Every process is started with an argument array,
+// never through a shell: the file path comes from the user.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import type {
+  EngineCommand,
+  EngineEvent,
+  EngineEventListener,
+  EngineHost,
+  EngineSource,
+  EngineStartOptions,
+} from '../shared/engine-events';
+
+export interface EngineProcessTimings {
+  /** A serving process that closed is started again after this. */
+  serveRestartAfterCloseMs: number;
+  /** A serving process that was killed and replaced is started again after this. */
+  serveRestartAfterKillMs: number;
+  /** A stopped serving run that has not finished by then is cut off. */
+  serveStopEscalationMs: number;
+  /** A stopped one-off process that has not ended by then is killed. */
+  stopKillMs: number;
+  /** A discarded one-off process that has not ended by then is killed. */
+  discardKillMs: number;
+}
+
+export const DEFAULT_ENGINE_PROCESS_TIMINGS: Readonly<EngineProcessTimings> = Object.freeze({
+  serveRestartAfterCloseMs: 5000,
+  serveRestartAfterKillMs: 1000,
+  serveStopEscalationMs: 25000,
+  stopKillMs: 20000,
+  discardKillMs: 2000,
+});
+
+export interface EngineProcessOptions {
+  timings?: Partial<EngineProcessTimings>;
+  log?: (...parts: unknown[]) => void;
+}
+
+type EngineChild = ChildProcessWithoutNullStreams;
+
+const COMMANDS: readonly EngineCommand[] = ['live', 'stream', 'transcribe'];
+
+function hasExited(proc: EngineChild): boolean {
+  return proc.exitCode !== null || proc.signalCode !== null;
+}
+
+function liveSource(opts: EngineStartOptions): EngineSource {
+  const s = opts.source;
+  return s === 'mic' || s === 'system' || s === 'both' ? s : 'both';
+}
+
+function unrefTimer(fn: () => void, ms: number): NodeJS.Timeout {
+  const t = setTimeout(fn, ms);
+  t.unref();
+  return t;
+}
+
+/** The event when the value is a JSON object with a text `event`; other fields are not examined. */
+function asEvent(value: unknown): EngineEvent | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return typeof (value as { event?: unknown }).event === 'string' ? (value as EngineEvent) : undefined;
+}
+
+function parseJson(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class EngineProcess implements EngineHost {
+  private child: EngineChild | undefined;
+  private stdoutBuffer = '';
+  private readonly listeners = new Set<EngineEventListener>();
+  private serveChild: EngineChild | undefined;
+  private serveBuffer = '';
+  private serveReady = false;
+  private serveSessionActive = false;
+  private serveRestartTimer: NodeJS.Timeout | undefined;
+  private disposed = false;
+  /** Numbers serving runs, so a stop escalation acts only on the run it was made for. */
+  private serveRunId = 0;
+  private stopEscalation: { runId: number; timer: NodeJS.Timeout } | undefined;
+  private readonly killTimers = new Map<EngineChild, NodeJS.Timeout>();
+  private readonly timings: EngineProcessTimings;
+  private readonly log: (...parts: unknown[]) => void;
+
+  constructor(
+    private readonly binaryPath: string,
+    options: EngineProcessOptions = {},
+  ) {
+    this.timings = { ...DEFAULT_ENGINE_PROCESS_TIMINGS, ...options.timings };
+    this.log = options.log ?? ((...parts) => console.log(...parts));
+  }
+
+  onEvent(listener: EngineEventListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  startServe(): void {
+    if (this.serveChild || this.disposed || !fs.existsSync(this.binaryPath)) return;
+    let proc: EngineChild;
+    try {
+      proc = spawn(this.binaryPath, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (err) {
+      this.log('[engine serve] spawn failed:', err);
+      return;
+    }
+    this.serveChild = proc;
+    this.serveBuffer = '';
+    this.serveReady = false;
+    // A serving process whose input is broken can take no further command: replace it.
+    proc.stdin.on('error', (err) => {
+      this.log('[engine serve] stdin error:', err.message);
+      if (this.serveChild === proc) this.restartServe();
+    });
+    proc.stdout.setEncoding('utf8');
+    proc.stdout.on('data', (chunk: string) => {
+      if (this.serveChild !== proc) return;
+      this.serveBuffer += chunk;
+      let nl: number;
+      while ((nl = this.serveBuffer.indexOf('\n')) >= 0) {
+        const line = this.serveBuffer.slice(0, nl);
+        this.serveBuffer = this.serveBuffer.slice(nl + 1);
+        this.handleServeLine(line);
+        if (this.serveChild !== proc) return;
+      }
+    });
+    proc.stderr.setEncoding('utf8');
+    proc.stderr.on('data', (chunk: string) => this.logLines('[engine serve] ', chunk));
+    proc.on('error', (err) => this.log('[engine serve] error:', err.message));
+    proc.on('close', () => {
+      if (this.serveChild !== proc) return;
+      this.serveChild = undefined;
+      this.serveReady = false;
+      this.endServeRun();
+      if (!this.disposed) this.scheduleServe(this.timings.serveRestartAfterCloseMs);
+    });
+  }
+
+  start(command: EngineCommand, filePath?: string, opts: EngineStartOptions = {}): void {
+    // A disposed host starts nothing, on any path.
+    if (this.disposed) return;
+    opts = opts ?? {};
+    this.discard();
+
+    if (command === 'live' && this.serveReady && this.serveChild && !this.serveSessionActive) {
+      this.serveSessionActive = true;
+      this.serveRunId++;
+      this.emit(this.startedEvent(command, filePath));
+      if (this.serveWrite({ cmd: 'start', source: liveSource(opts) })) return;
+      this.serveSessionActive = false;
+    }
+
+    if (this.serveSessionActive) this.restartServe();
+
+    if (!COMMANDS.includes(command)) {
+      this.emit({ event: 'spawn-error', message: `Unknown engine command: ${String(command)}` });
+      return;
+    }
+    if (command !== 'live' && (typeof filePath !== 'string' || filePath === '')) {
+      this.emit({ event: 'spawn-error', message: 'No audio file path provided.' });
+      return;
+    }
+    if (!fs.existsSync(this.binaryPath)) {
+      this.emit({
+        event: 'spawn-error',
+        message: `Engine binary not found at ${this.binaryPath}. Build the engine program first, or point the development engine path at it.`,
+      });
+      return;
+    }
+
+    const args = this.argsFor(command, filePath as string, opts);
+    let proc: EngineChild;
+    try {
+      proc = spawn(this.binaryPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (err) {
+      this.emit({ event: 'spawn-error', message: `Failed to spawn engine: ${String(err)}` });
+      return;
+    }
+    this.child = proc;
+    this.stdoutBuffer = '';
+    // never written, but a pipe error must not become an uncaught exception
+    proc.stdin.on('error', (err) => this.log('[engine] stdin error:', err.message));
+    this.emit(this.startedEvent(command, filePath));
+
+    proc.stdout.setEncoding('utf8');
+    proc.stdout.on('data', (chunk: string) => {
+      if (this.child === proc) this.ingestStdout(chunk);
+    });
+    proc.stderr.setEncoding('utf8');
+    proc.stderr.on('data', (chunk: string) => this.logLines('[engine] ', chunk));
+    proc.on('error', (err) => {
+      if (this.child !== proc) return;
+      this.child = undefined;
+      this.clearKillTimer(proc);
+      this.emit({ event: 'spawn-error', message: `Failed to spawn engine at ${this.binaryPath}: ${err.message}` });
+    });
+    proc.on('close', (code, signal) => {
+      this.clearKillTimer(proc);
+      if (this.child !== proc) return;
+      this.child = undefined;
+      this.flushStdoutBuffer();
+      this.emit({ event: 'exit', code: code ?? null, signal: signal ?? null });
+    });
+  }
+
+  stop(): void {
+    if (this.disposed) return;
+    if (this.serveSessionActive) {
+      this.serveWrite({ cmd: 'stop' });
+      const runId = this.serveRunId;
+      if (this.stopEscalation?.runId !== runId) {
+        this.clearStopEscalation();
+        const timer = unrefTimer(() => {
+          this.stopEscalation = undefined;
+          if (this.serveSessionActive && this.serveRunId === runId) this.restartServe();
+        }, this.timings.serveStopEscalationMs);
+        this.stopEscalation = { runId, timer };
+      }
+      return;
+    }
+    const proc = this.child;
+    if (proc && !hasExited(proc)) {
+      proc.kill('SIGTERM');
+      this.armKill(proc, this.timings.stopKillMs);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.serveRestartTimer) clearTimeout(this.serveRestartTimer);
+    this.serveRestartTimer = undefined;
+    const serve = this.serveChild;
+    this.serveChild = undefined;
+    this.serveReady = false;
+    // A run still going in the serving process ends here, so its backup is written.
+    this.endServeRun();
+    if (serve && !hasExited(serve)) serve.stdin.end();
+    this.discard();
+    this.listeners.clear();
+  }
+
+  private startedEvent(command: EngineCommand, filePath: unknown): EngineEvent {
+    return typeof filePath !== 'string'
+      ? { event: 'started', command, binaryPath: this.binaryPath }
+      : { event: 'started', command, filePath, binaryPath: this.binaryPath };
+  }
+
+  private argsFor(command: EngineCommand, filePath: string, opts: EngineStartOptions): string[] {
+    if (command === 'live') {
+      const args = ['live', '--source', liveSource(opts), '--exit-on-stdin-close'];
+      const s = opts.seconds;
+      if (typeof s === 'number' && Number.isFinite(s) && s > 0) args.push('--seconds', String(s));
+      return args;
+    }
+    const args: string[] = [command, '--file', filePath];
+    if (typeof opts.model === 'string' && opts.model !== '') args.push('--model', opts.model);
+    if (opts.realtime === true) args.push('--realtime');
+    return args;
+  }
+
+  private handleServeLine(raw: string): void {
+    const line = raw.trim();
+    if (line === '') return;
+    const ev = asEvent(parseJson(line));
+    if (!ev) return;
+    if (ev.event === 'status') {
+      const stage = (ev as { stage?: unknown }).stage;
+      if (stage === 'serve_ready') {
+        this.serveReady = true;
+        return;
+      }
+      if (stage === 'serve_loading_models') return;
+    }
+    if (!this.serveSessionActive) return;
+    this.emit(ev);
+    if (ev.event === 'done') {
+      this.serveSessionActive = false;
+      this.clearStopEscalation();
+      this.emit({ event: 'exit', code: 0, signal: null });
+    }
+  }
+
+  /** False when there is no serving process or its input cannot take the line. */
+  private serveWrite(command: object): boolean {
+    const proc = this.serveChild;
+    if (!proc || hasExited(proc)) return false;
+    const stdin = proc.stdin;
+    if (stdin.destroyed || !stdin.writable) return false;
+    try {
+      stdin.write(`${JSON.stringify(command)}\n`);
+      return true;
+    } catch (err) {
+      this.log('[engine serve] write failed:', errorMessage(err));
+      return false;
+    }
+  }
+
+  /** Takes the one-off process away so that nothing it does later reaches anyone. */
+  private discard(): void {
+    const proc = this.child;
+    if (!proc) return;
+    this.child = undefined;
+    this.stdoutBuffer = '';
+    this.detach(proc);
+    if (!hasExited(proc)) {
+      proc.kill('SIGTERM');
+      this.armKill(proc, this.timings.discardKillMs);
+    }
+    this.emit({ event: 'exit', code: null, signal: 'SIGTERM' });
+  }
+
+  private restartServe(): void {
+    const proc = this.serveChild;
+    this.serveChild = undefined;
+    this.serveReady = false;
+    this.endServeRun();
+    if (proc) {
+      this.detach(proc);
+      if (!hasExited(proc)) proc.kill('SIGKILL');
+    }
+    if (!this.disposed) this.scheduleServe(this.timings.serveRestartAfterKillMs);
+  }
+
+  /** Reports the end of a run in the serving process that did not finish by itself. */
+  private endServeRun(): void {
+    this.clearStopEscalation();
+    if (!this.serveSessionActive) return;
+    this.serveSessionActive = false;
+    this.emit({ event: 'exit', code: null, signal: 'SIGTERM' });
+  }
+
+  private scheduleServe(ms: number): void {
+    if (this.serveRestartTimer) clearTimeout(this.serveRestartTimer);
+    this.serveRestartTimer = unrefTimer(() => {
+      this.serveRestartTimer = undefined;
+      this.startServe();
+    }, ms);
+  }
+
+  /**
+   * Drops every handler of a process we let go of, but keeps swallowing its
+   * stream errors (a late write may still fail with EPIPE) and drains its output.
+   */
+  private detach(proc: EngineChild): void {
+    for (const emitter of [proc, proc.stdin, proc.stdout, proc.stderr]) {
+      emitter.removeAllListeners();
+      emitter.on('error', () => {});
+    }
+    proc.stdout.resume();
+    proc.stderr.resume();
+    proc.on('close', () => this.clearKillTimer(proc));
+  }
+
+  private armKill(proc: EngineChild, ms: number): void {
+    if (this.killTimers.has(proc)) return;
+    this.killTimers.set(
+      proc,
+      unrefTimer(() => {
+        this.killTimers.delete(proc);
+        if (!hasExited(proc)) proc.kill('SIGKILL');
+      }, ms),
+    );
+  }
+
+  private clearKillTimer(proc: EngineChild): void {
+    const t = this.killTimers.get(proc);
+    if (t) clearTimeout(t);
+    this.killTimers.delete(proc);
+  }
+
+  private clearStopEscalation(): void {
+    if (this.stopEscalation) clearTimeout(this.stopEscalation.timer);
+    this.stopEscalation = undefined;
+  }
+
+  private ingestStdout(chunk: string): void {
+    this.stdoutBuffer += chunk;
+    let nl: number;
+    while ((nl = this.stdoutBuffer.indexOf('\n')) >= 0) {
+      const line = this.stdoutBuffer.slice(0, nl);
+      this.stdoutBuffer = this.stdoutBuffer.slice(nl + 1);
+      this.parseLine(line);
+    }
+  }
+
+  private flushStdoutBuffer(): void {
+    const rest = this.stdoutBuffer;
+    this.stdoutBuffer = '';
+    if (rest.trim() !== '') this.parseLine(rest);
+  }
+
+  private parseLine(raw: string): void {
+    const line = raw.trim();
+    if (line === '') return;
+    const ev = asEvent(parseJson(line));
+    if (ev) this.emit(ev);
+  }
+
+  private logLines(prefix: string, chunk: string): void {
+    for (const line of chunk.split('\n')) {
+      if (line.trim() !== '') this.log(`${prefix}${line}`);
+    }
+  }
+
+  private emit(ev: EngineEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(ev);
+      } catch (err) {
+        // one failing listener must not stop the others or the host
+        this.log('[engine] listener failed:', errorMessage(err));
+      }
+    }
+  }
+}
