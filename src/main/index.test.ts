@@ -4,6 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DETECT_CHANNELS } from '../shared/detect-api';
 import { ENGINE_CHANNELS } from '../shared/engine-events';
+import { FOLDERS_CHANNELS } from '../shared/folders-api';
+import { MEDIA_CHANNELS } from '../shared/media-api';
+import { MEETINGS_CHANNELS } from '../shared/meetings-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { WINDOW_CHANNELS, WINDOW_PUSH } from '../shared/window-api';
 import { MAIN_WINDOW_DARK_BG, MAIN_WINDOW_LIGHT_BG, resolveEngineBinary, startApp } from './index';
@@ -44,10 +47,14 @@ describe('start-up', () => {
       'shortcuts devTools=true blockReload=false',
       `on ${ENGINE_CHANNELS.start}`,
       `on ${ENGINE_CHANNELS.stop}`,
+      `handle ${MEETINGS_CHANNELS.list}`,
+      `handle ${FOLDERS_CHANNELS.list}`,
       `handle ${DETECT_CHANNELS.getState}`,
       `handle ${DETECT_CHANNELS.setPrefs}`,
       'before-quit handler',
       `on ${THEME_CHANNELS.setSource}`,
+      `handle ${MEDIA_CHANNELS.save}`,
+      'scheme vornel-media',
       'lifecycle browser-window-focus',
       'createWindow',
       'lifecycle activate',

@@ -19,6 +19,9 @@ import { applyDetectPrefs, buildDetectState, type DetectEnvironment } from './de
 import { EngineEventLog } from './engine-event-log';
 import { runPreflight } from './engine-preflight';
 import { EngineProcess } from './engine-process';
+import { FoldersService } from './folders-service';
+import { MediaService } from './media-service';
+import { MeetingsService } from './meetings-service';
 import { migrateDevUserData } from './migrate-dev-data';
 import { decideNavigation, decideWindowOpen } from './navigation-policy';
 import { PAGE_CONTENT_POLICY } from './page-policy';
@@ -232,9 +235,16 @@ export function startApp(options: AppOptions): App {
       slots.micWatcher?.setSuppressed(false);
     });
 
-    // 11. Meeting store.
+    // 11. The meeting store comes first: the notes service reads it.
+    const meetings = new MeetingsService(path.join(userData, 'meetings'));
+    meetings.registerIpc(shell);
+
     // 12. Notes service (slot `notesService`).
-    // 13. Folder store.
+
+    // 13. The folder store.
+    const folders = new FoldersService(path.join(userData, 'folders.json'), meetings);
+    folders.registerIpc(shell);
+
     // 14. Calendar service with its prompt card (slot `calendarService`).
 
     // 15. The detection handlers.
@@ -272,8 +282,12 @@ export function startApp(options: AppOptions): App {
     // 19. The theme source.
     shell.on(THEME_CHANNELS.setSource, (source: unknown) => shell.setThemeSource(toThemeSource(source)));
 
-    // 20. Sync service, hooked to both stores' change hooks (slot `syncService`).
+    // 20. Sync service, hooked to both stores' change hooks (`onDidWrite`).
+
     // 21. Image attachments and their scheme.
+    const media = new MediaService(path.join(userData, 'attachments'));
+    media.registerIpc(shell);
+    media.registerProtocol(shell);
 
     // 22. Window focus refreshes the calendar.
     shell.onLifecycle('browser-window-focus', () => slots.calendarService?.onWindowFocus());

@@ -1,0 +1,138 @@
+// Times list, search and get of the meeting store on generated libraries of
+// 1,000 and 10,000 meetings against reading and parsing the same files raw.
+// Run: node --import tsx bench/library-bench.ts [sizes…]   (default: 1000 10000)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { normaliseMeeting } from '../src/main/meeting-normalise';
+import { MeetingsService } from '../src/main/meetings-service';
+
+const SEGMENTS_PER_MINUTE = 10; // about 600 for an hour-long call
+const WORDS = (
+  'budget timeline launch customer roadmap hiring review design pricing contract renewal onboarding ' +
+  'migration security audit quarter target forecast partner feedback sprint release demo invoice ' +
+  'we should could maybe next week the a to and of for on with that this is it you they agreed ' +
+  'follow up send share draft numbers slide deck call back check owner blocked ready done'
+).split(' ');
+
+/** A small deterministic generator, so every run measures the same library. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function generateLibrary(dir: string, count: number): { ids: string[]; bytes: number } {
+  fs.mkdirSync(dir, { recursive: true });
+  const rand = rng(count);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+  const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
+  const hex = (n: number) => Array.from({ length: n }, () => Math.floor(rand() * 16).toString(16)).join('');
+  const folders = Array.from({ length: 8 }, () => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`);
+  const end = Date.parse('2026-03-01T00:00:00.000Z');
+  const ids: string[] = [];
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    const id = `${hex(8)}-${hex(4)}-4${hex(3)}-b${hex(3)}-${hex(12)}`;
+    const isNote = rand() < 0.1;
+    const created = end - Math.floor(rand() * 730 * 86_400_000);
+    const minutes = isNote ? 0 : 10 + Math.floor(rand() * 70);
+    const segments = Array.from({ length: minutes * SEGMENTS_PER_MINUTE }, (_, s) => {
+      const startMs = s * 6000 + Math.floor(rand() * 500);
+      const mine = rand() < 0.5;
+      return {
+        id: `seg-${s}`,
+        channel: mine ? 'mic' : 'system',
+        speaker: mine ? 'You' : 'Them',
+        text: words(8 + Math.floor(rand() * 14)),
+        startMs,
+        endMs: startMs + 2000 + Math.floor(rand() * 3500),
+        confidence: Math.round(rand() * 1000) / 1000,
+        absoluteStartMs: created + startMs,
+      };
+    });
+    const raw: Record<string, unknown> = {
+      ...(isNote ? { kind: 'note' } : {}),
+      title: words(3 + Math.floor(rand() * 4)),
+      createdAt: new Date(created).toISOString(),
+      ...(minutes ? { startedAt: new Date(created).toISOString(), endedAt: new Date(created + minutes * 60_000).toISOString() } : {}),
+      rawNotesMarkdown: Array.from({ length: 5 + Math.floor(rand() * 20) }, () => `- ${words(6 + Math.floor(rand() * 8))}`).join('\n'),
+      ...(rand() < 0.7 ? { enhancedMarkdown: `## Summary\n${words(60)}\n\n## Action items\n- [ ] ${words(8)}\n- [ ] ${words(8)}`, engine: 'local:hf:x/y.gguf', templateId: 'general' } : {}),
+      segments,
+      echoSuppressed: Math.floor(rand() * 5),
+      ...(rand() < 0.2 ? { chat: [{ question: words(8), answer: words(40), askedAt: new Date(created + 3_600_000).toISOString() }] } : {}),
+      ...(rand() < 0.4 ? { folderId: pick(folders) } : {}),
+      ...(rand() < 0.05 ? { trashedAt: new Date(created + 86_400_000).toISOString() } : {}),
+    };
+    const text = JSON.stringify(normaliseMeeting(raw, id), null, 2);
+    fs.writeFileSync(path.join(dir, `${id}.json`), text);
+    bytes += text.length;
+    ids.push(id);
+  }
+  return { ids, bytes };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function time(runs: number, fn: (run: number) => unknown): number {
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    fn(run);
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+/** The floor: every file read and parsed, nothing else. */
+function readAllRaw(dir: string): unknown[] {
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')));
+}
+
+function bench(count: number): void {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'library-bench-'));
+  try {
+    const dir = path.join(root, 'meetings');
+    const made = performance.now();
+    const { ids, bytes } = generateLibrary(dir, count);
+    const store = new MeetingsService(dir);
+    const scans = count >= 10_000 ? 3 : 7;
+    const gets = 200;
+    console.log(`\n${count.toLocaleString('en-US')} meetings, ${(bytes / 1048576).toFixed(0)} MiB (generated in ${((performance.now() - made) / 1000).toFixed(1)} s)`);
+
+    readAllRaw(dir); // warm the page cache once, so both sides read from memory
+    const raw = time(scans, () => readAllRaw(dir));
+    const rows: [string, number, number][] = [
+      ['list', time(scans, () => store.list()), raw],
+      // A word no transcript holds: every segment of every meeting is scanned.
+      ['search (no hit)', time(scans, () => store.search('  Kangaroo ')), raw],
+      ['search (title word)', time(scans, () => store.search('Roadmap')), raw],
+      [
+        'get',
+        time(gets, (run) => store.get(ids[(run * 7919) % ids.length])),
+        time(gets, (run) => JSON.parse(fs.readFileSync(path.join(dir, `${ids[(run * 7919) % ids.length]}.json`), 'utf8'))),
+      ],
+    ];
+    console.log(`${'operation'.padEnd(22)}${'store ms'.padStart(12)}${'raw ms'.padStart(12)}${'ratio'.padStart(9)}`);
+    for (const [name, storeMs, rawMs] of rows) {
+      console.log(`${name.padEnd(22)}${storeMs.toFixed(2).padStart(12)}${rawMs.toFixed(2).padStart(12)}${(storeMs / rawMs).toFixed(2).padStart(8)}x`);
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0);
+for (const count of sizes.length ? sizes : [1000, 10_000]) bench(count);
