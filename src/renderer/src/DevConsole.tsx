@@ -1,0 +1,4 @@
+// Slot for the developer console.
+export function DevConsole() {
+  return <div className="dev-console" />;
+}

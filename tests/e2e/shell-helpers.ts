@@ -1,0 +1,54 @@
+// Helpers for journeys through the window shell.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MeetingRecord } from '../../src/shared/meetings-api';
+import type { FolderRecord } from '../../src/shared/folders-api';
+import { startTestApp, type TestApp, type TestAppOptions } from './app-harness';
+
+export const START_MEETING_PUSH = 'calendar:start-meeting';
+
+/** Starts the app past the first-run tour, with the shell drawn. */
+export async function startShell(options: TestAppOptions = {}): Promise<TestApp> {
+  const t = await startTestApp(options);
+  t.page.setDefaultTimeout(10_000);
+  await t.page.evaluate(() => localStorage.setItem('vornel-onboarding-done', '1'));
+  await reloadShell(t);
+  return t;
+}
+
+export async function reloadShell(t: TestApp): Promise<void> {
+  await t.page.reload();
+  await t.page.waitForSelector('.sidebar');
+}
+
+/** Leaves the editor, if it shows, for Home. */
+export async function backHome(t: TestApp): Promise<void> {
+  if (await t.page.locator('.editor-host').isVisible()) await t.page.getByTitle('Back to home').click();
+  await t.page.locator('.slot-home').waitFor();
+}
+
+export function storedMeetings(t: TestApp): MeetingRecord[] {
+  const dir = path.join(t.userData, 'meetings');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as MeetingRecord)
+    .sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+}
+
+export function storedFolders(t: TestApp): FolderRecord[] {
+  const file = path.join(t.userData, 'folders.json');
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as FolderRecord[]) : [];
+}
+
+export const screenshotDir = path.resolve(__dirname, '../../test-output');
+
+/** Polls a probe that may be async until it holds. */
+export async function eventually(probe: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ThemeSource } from '../../src/shared/theme-api';
+import { waitFor, type TestApp } from './app-harness';
+import { eventually, reloadShell, screenshotDir, START_MEETING_PUSH, startShell } from './shell-helpers';
+
+const LIGHT: Record<string, string> = {
+  '--bg': '#f7f5ee',
+  '--card': '#ffffff',
+  '--card-soft': '#fdfcf8',
+  '--border': '#e7e3d8',
+  '--ink': '#26281f',
+  '--body': '#3a3d33',
+  '--muted': '#8a8d7f',
+  '--faint': '#b4b6a8',
+  '--accent': '#7c9769',
+  '--accent-deep': '#5f7a4e',
+  '--sage-fill': '#e9efe0',
+  '--rec-green': '#3f9142',
+  '--danger': '#a8422f',
+  '--danger-soft': '#f3e2dc',
+  '--fill': '#efede2',
+  '--danger-border': '#ddb5a9',
+  '--control-track': '#d8d5c9',
+  '--frost': 'rgba(255, 255, 255, 0.85)',
+  '--shadow-pill': '0 6px 22px rgba(38, 40, 31, 0.12)',
+  '--shadow-panel': '0 18px 50px rgba(38, 40, 31, 0.16)',
+};
+
+const DARK: Record<string, string> = {
+  '--bg': '#1d1f19',
+  '--card': '#262922',
+  '--card-soft': '#22251e',
+  '--border': '#3a3e33',
+  '--ink': '#f0eee2',
+  '--body': '#cfcdbe',
+  '--muted': '#93967f',
+  '--faint': '#6b6e5c',
+  '--accent': '#8fb07a',
+  '--accent-deep': '#aac996',
+  '--sage-fill': '#34402b',
+  '--rec-green': '#58b45c',
+  '--danger': '#d98a75',
+  '--danger-soft': '#432c25',
+  '--fill': '#2e3128',
+  '--danger-border': '#6b4438',
+  '--control-track': '#43463a',
+  '--frost': 'rgba(29, 31, 25, 0.85)',
+  '--shadow-pill': '0 6px 22px rgba(0, 0, 0, 0.4)',
+  '--shadow-panel': '0 18px 50px rgba(0, 0, 0, 0.55)',
+};
+
+/**
+ * The root's theme and palette. Colours and shadows are compared as the page
+ * resolves them, since the built stylesheet may spell a colour another way.
+ */
+async function rootLook(t: TestApp, expected: Record<string, string> = LIGHT) {
+  return t.page.evaluate((want) => {
+    const probe = document.createElement('div');
+    document.body.append(probe);
+    const canon = (name: string, value: string) => {
+      const shadow = name.startsWith('--shadow');
+      probe.style.setProperty(shadow ? 'box-shadow' : 'color', value);
+      const resolved = getComputedStyle(probe)[shadow ? 'boxShadow' : 'color'];
+      probe.removeAttribute('style');
+      return resolved;
+    };
+    const root = document.documentElement;
+    const style = getComputedStyle(root);
+    const names = Object.keys(want);
+    const look = {
+      theme: root.getAttribute('data-theme'),
+      scheme: style.colorScheme,
+      body: getComputedStyle(document.body).backgroundColor,
+      palette: Object.fromEntries(names.map((n) => [n, canon(n, style.getPropertyValue(n).trim())])),
+      wanted: Object.fromEntries(names.map((n) => [n, canon(n, want[n])])),
+    };
+    probe.remove();
+    return look;
+  }, expected);
+}
+
+async function storeTheme(t: TestApp, value: string | null): Promise<void> {
+  await t.page.evaluate((v) => (v === null ? localStorage.removeItem('vornel-theme') : localStorage.setItem('vornel-theme', v)), value);
+  await reloadShell(t);
+}
+
+/** The page's dark-scheme query, switched until the page has taken it (the shell's own switch may land late). */
+async function osScheme(t: TestApp, scheme: 'light' | 'dark', expectTheme: string): Promise<void> {
+  await eventually(async () => {
+    await t.page.emulateMedia({ colorScheme: scheme });
+    return (await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))) === expectTheme;
+  });
+}
+
+describe('theme and palettes', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startShell();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it.each<[string, string | null, string, Record<string, string>, string, ThemeSource]>([
+    ['nothing stored', null, 'light', LIGHT, 'rgb(247, 245, 238)', 'system'],
+    ['dark stored', 'dark', 'dark', DARK, 'rgb(29, 31, 25)', 'dark'],
+    ['light stored', 'light', 'light', LIGHT, 'rgb(247, 245, 238)', 'light'],
+    ['another case of dark', 'Dark', 'light', LIGHT, 'rgb(247, 245, 238)', 'system'],
+  ])('%s: the root is %s with its palette, and the preference is mirrored', async (_label, stored, theme, palette, body, source) => {
+    await storeTheme(t, stored);
+    const look = await rootLook(t, palette);
+    expect(look).toMatchObject({ theme, scheme: theme, body });
+    expect(look.palette).toEqual(look.wanted);
+    await waitFor(() => t.shell.currentThemeSource === source);
+  });
+
+  it('follows the system while the preference is system, and holds a chosen one', async () => {
+    await storeTheme(t, null);
+    await waitFor(() => t.shell.currentThemeSource === 'system');
+    await osScheme(t, 'dark', 'dark');
+    const look = await rootLook(t, DARK);
+    expect(look.palette).toEqual(look.wanted);
+    await osScheme(t, 'light', 'light');
+
+    await storeTheme(t, 'light');
+    await waitFor(() => t.shell.currentThemeSource === 'light');
+    await t.page.emulateMedia({ colorScheme: 'dark' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await rootLook(t)).theme).toBe('light');
+    await t.page.emulateMedia({ colorScheme: null });
+  });
+
+  it('saves a picture of the shell in both palettes', async () => {
+    await t.page.evaluate(async () => {
+      for (const name of ['Clients', 'Hiring', 'Quarterly planning and roadmap review']) await window.folders!.create(name);
+      const now = new Date().toISOString();
+      await window.meetings!.upsert({ id: 'shot-1', title: 'Kick-off', createdAt: now, trashedAt: now });
+    });
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    for (const theme of ['light', 'dark'] as const) {
+      await storeTheme(t, theme);
+      await t.page.locator('.folder-row').first().waitFor();
+      t.app.broadcast(START_MEETING_PUSH, { action: 'prompt', eventId: 'shot', subject: 'Weekly design review', startIso: new Date().toISOString() });
+      await t.page.locator('.meeting-banner').waitFor();
+      await t.page.locator('.space-row').hover();
+      const file = path.join(screenshotDir, `shell-${theme}.png`);
+      await t.page.screenshot({ path: file });
+      expect(fs.statSync(file).size).toBeGreaterThan(1000);
+    }
+  });
+});
+
+describe('with page storage that cannot be read', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startShell();
+    await t.page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    });
+    await reloadShell(t);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('still draws the shell, takes the preference as system and follows the OS', async () => {
+    expect(await t.page.evaluate(() => {
+      try {
+        void window.localStorage;
+        return 'readable';
+      } catch {
+        return 'unreadable';
+      }
+    })).toBe('unreadable');
+    expect(await t.page.getByRole('button', { name: 'Home', exact: true }).isVisible()).toBe(true);
+    expect((await rootLook(t)).theme).toBe('light');
+    await waitFor(() => t.shell.currentThemeSource === 'system');
+    await osScheme(t, 'dark', 'dark');
+  });
+});
