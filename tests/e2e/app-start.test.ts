@@ -62,6 +62,9 @@ describe('the whole app, headless', () => {
     await t.page.evaluate(() => {
       location.href = 'file:///etc/passwd';
     });
+    await t.page.evaluate(() => {
+      location.href = '/assets/other.html';
+    });
     await waitFor(() => t.externalOpens().length >= 2);
     // Give stray navigations a moment to show themselves before looking.
     await new Promise((r) => setTimeout(r, 300));

@@ -210,7 +210,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
       return;
     }
     if (request.isNavigationRequest() && !win.isOwnPage(url)) {
-      const verdict = win.navigationVerdict(url);
+      // The shell's own origin is not a web address to hand to a browser.
+      const verdict = url.startsWith(APP_ORIGIN + '/') ? 'deny' : win.navigationVerdict(url);
       if (verdict === 'deny') {
         await route.abort('aborted').catch(() => {});
         return;
