@@ -295,7 +295,7 @@ describe('calendar starts and the banner', () => {
     await waitFor(() => forEvent('evt-1').length === 2);
     const [trashed, fresh] = forEvent('evt-1');
     expect(trashed.id).toBe(first.id);
-    expect(trashed.trashedAt).toBeTruthy();
+    expect(typeof trashed.trashedAt).toBe('string');
     expect(fresh.trashedAt).toBeUndefined();
   });
 
