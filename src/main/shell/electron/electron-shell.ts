@@ -126,7 +126,9 @@ export class ElectronShell implements ShellPort {
         ? { preload: PRELOAD, contextIsolation: true, sandbox: false, nodeIntegration: false }
         : { contextIsolation: true, sandbox: true, nodeIntegration: false },
     };
-    if (options.hiddenTitleBar) {
+    // Only macOS draws its window buttons over the page; elsewhere a hidden
+    // title bar would take the window controls away, so the frame stays.
+    if (options.hiddenTitleBar && process.platform === 'darwin') {
       bw.titleBarStyle = 'hidden';
       bw.trafficLightPosition = { x: options.hiddenTitleBar.trafficLightX, y: options.hiddenTitleBar.trafficLightY };
     }
