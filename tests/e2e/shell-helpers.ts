@@ -1,6 +1,7 @@
 // Helpers for journeys through the window shell.
 import fs from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import type { MeetingRecord } from '../../src/shared/meetings-api';
 import type { FolderRecord } from '../../src/shared/folders-api';
 import { startTestApp, type TestApp, type TestAppOptions } from './app-harness';
@@ -51,4 +52,46 @@ export async function eventually(probe: () => boolean | Promise<boolean>, timeou
     if (Date.now() > until) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+// A host for the folder picker, as Home's rows and the editor's chip will
+// hold it: it logs the picker's calls and takes it away on each of them.
+const PICKER_HOST = `
+import { createRoot } from 'react-dom/client';
+import { FolderPicker } from './FolderPicker';
+
+window.mountFolderPicker = (props) => {
+  const el = document.createElement('div');
+  document.body.append(el);
+  const root = createRoot(el);
+  const log = (window.pickerLog = []);
+  const end = (entry) => {
+    log.push(entry);
+    root.unmount();
+    el.remove();
+  };
+  root.render(<FolderPicker {...props} onAssign={(id) => end('assign ' + id)} onClose={() => end('close')} />);
+};
+`;
+
+let pickerBundle: Promise<string> | null = null;
+
+/** Renders the real folder picker in the shell's page, over its real bridge; `pickerCalls` tells what it asked of its host. */
+export async function mountFolderPicker(t: TestApp, props: { currentFolderId: string | null; align?: 'left' | 'right' }): Promise<void> {
+  pickerBundle ??= build({
+    stdin: { contents: PICKER_HOST, resolveDir: path.resolve(__dirname, '../../src/renderer/src'), loader: 'tsx' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  }).then((out) => out.outputFiles[0].text);
+  const code = await pickerBundle;
+  if (!(await t.page.evaluate(() => 'mountFolderPicker' in window))) await t.page.evaluate(code);
+  await t.page.evaluate((p) => (window as unknown as { mountFolderPicker(p: unknown): void }).mountFolderPicker(p), props);
+}
+
+export async function pickerCalls(t: TestApp): Promise<string[]> {
+  return t.page.evaluate(() => (window as unknown as { pickerLog?: string[] }).pickerLog ?? []);
 }

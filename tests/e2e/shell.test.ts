@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CalendarStartMeetingEvent } from '../../src/shared/calendar-api';
 import { waitFor, type TestApp } from './app-harness';
-import { backHome, eventually, START_MEETING_PUSH, startShell, storedFolders, storedMeetings } from './shell-helpers';
+import { backHome, eventually, mountFolderPicker, pickerCalls, START_MEETING_PUSH, startShell, storedFolders, storedMeetings } from './shell-helpers';
 
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: vornel-media:";
 
@@ -21,12 +21,21 @@ describe('the page', () => {
         title: document.title,
         charset: document.characterSet,
         meta: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+        metas: [...document.querySelectorAll('meta')].map((el) => el.getAttribute('charset') ?? el.getAttribute('http-equiv')),
         header: res.headers.get('content-security-policy'),
         bodyChildren: [...document.body.children].map((el) => el.tagName + '#' + el.id),
         inlineScripts: document.querySelectorAll('script:not([src])').length,
       };
     });
-    expect(doc).toEqual({ title: 'VirazeRovu', charset: 'UTF-8', meta: POLICY, header: POLICY, bodyChildren: ['DIV#root'], inlineScripts: 0 });
+    expect(doc).toEqual({
+      title: 'VirazeRovu',
+      charset: 'UTF-8',
+      meta: POLICY,
+      metas: ['UTF-8', 'Content-Security-Policy'],
+      header: POLICY,
+      bodyChildren: ['DIV#root'],
+      inlineScripts: 0,
+    });
   });
 
   it('runs no inline script and no script of another origin, and loads no outside picture', async () => {
@@ -326,5 +335,47 @@ describe('calendar starts and the banner', () => {
     push({ action: 'prompt', eventId: 'evt-7', subject: 'Garbled', startIso: 'not a time' });
     await new Promise((r) => setTimeout(r, 300));
     expect(await banner().count()).toBe(0);
+  });
+});
+
+describe('the folder picker', () => {
+  let t: TestApp;
+  const picker = () => t.page.getByRole('dialog', { name: 'Add to folder' });
+
+  beforeAll(async () => {
+    t = await startShell();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('closes only its new-folder field on Escape there, and itself on Escape in its search', async () => {
+    await mountFolderPicker(t, { currentFolderId: null });
+    await picker().getByPlaceholder('Search folders').fill('new');
+    await picker().getByRole('button', { name: 'New folder' }).click();
+    await picker().getByPlaceholder('Folder name').fill('Drafts');
+    await picker().getByPlaceholder('Folder name').press('Escape');
+    expect(await picker().getByPlaceholder('Folder name').count()).toBe(0);
+    expect(await picker().getByPlaceholder('Search folders').inputValue()).toBe('new');
+    expect(await pickerCalls(t)).toEqual([]);
+
+    await picker().getByPlaceholder('Search folders').press('Escape');
+    await picker().waitFor({ state: 'detached' });
+    expect(await pickerCalls(t)).toEqual(['close']);
+    expect(storedFolders(t)).toEqual([]);
+  });
+
+  it('makes a folder from its field and hands the new id to its host', async () => {
+    await mountFolderPicker(t, { currentFolderId: null });
+    await picker().getByRole('button', { name: 'New folder' }).click();
+    await picker().getByPlaceholder('Folder name').fill('   ');
+    await picker().getByPlaceholder('Folder name').press('Enter');
+    expect(await picker().getByPlaceholder('Folder name').isVisible()).toBe(true);
+    await picker().getByPlaceholder('Folder name').fill(' Drafts ');
+    await picker().getByPlaceholder('Folder name').press('Enter');
+    await picker().waitFor({ state: 'detached' });
+    const [drafts] = storedFolders(t);
+    expect(drafts.name).toBe('Drafts');
+    expect(await pickerCalls(t)).toEqual([`assign ${drafts.id}`]);
   });
 });

@@ -22,7 +22,6 @@ export function FolderPicker({ currentFolderId, align = 'left', onAssign, onClos
   const [creating, setCreating] = useState(false);
   const [newName, setNewName] = useState('');
   const rootRef = useRef<HTMLDivElement>(null);
-  const newFieldRef = useRef<HTMLInputElement>(null);
   // One creation per picker: a second Enter while the first is answered makes no second folder.
   const submitted = useRef(false);
 
@@ -51,7 +50,7 @@ export function FolderPicker({ currentFolderId, align = 'left', onAssign, onClos
       if (!rootRef.current?.contains(e.target as Node)) onCloseRef.current();
     };
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape' && e.target !== newFieldRef.current) onCloseRef.current();
+      if (e.key === 'Escape') onCloseRef.current();
     };
     document.addEventListener('mousedown', onPointer);
     document.addEventListener('keydown', onKey);
@@ -78,6 +77,9 @@ export function FolderPicker({ currentFolderId, align = 'left', onAssign, onClos
           () => onClose(),
         );
     } else if (e.key === 'Escape') {
+      // Only the field closes. By the time the key reaches the page-wide
+      // listener the field has already been re-rendered away, so stop it here.
+      e.nativeEvent.stopPropagation();
       setCreating(false);
       setNewName('');
     }
@@ -115,7 +117,6 @@ export function FolderPicker({ currentFolderId, align = 'left', onAssign, onClos
           <div className="fp-new">
             <span className="fp-plus">＋</span>
             <input
-              ref={newFieldRef}
               placeholder="Folder name"
               spellCheck={false}
               autoFocus
