@@ -37,11 +37,16 @@ interface Harness {
   next(pred: (e: EngineEvent) => boolean, what: string, from?: number): Promise<EngineEvent>;
 }
 
-function harness(t: TestContext, switches: StandInSwitches = {}, binaryPath?: string): Harness {
+function harness(
+  t: TestContext,
+  switches: StandInSwitches = {},
+  binaryPath?: string,
+  timings: Partial<EngineProcessTimings> = {},
+): Harness {
   const fx = makeStandIn({ script: SCRIPT, ...switches });
   const logs: string[] = [];
   const host = new EngineProcess(binaryPath ?? fx.binaryPath, {
-    timings: FAST,
+    timings: { ...FAST, ...timings },
     log: (...parts) => logs.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')),
   });
   const events: EngineEvent[] = [];
@@ -322,6 +327,17 @@ describe.concurrent('EngineProcess with one-off processes', { timeout: 60_000 },
       { event: 'exit', code: null, signal: 'SIGTERM' },
       { event: 'spawn-error', message: 'No audio file path provided.' },
     ]);
+    await waitUntil(() => !isAlive(oldPid), 'the discarded process to be killed');
+  });
+
+  it('kills a process discarded after a stop on the discard deadline, not the stop’s', async (t) => {
+    const h = harness(t, { faults: ['ignore-sigterm'] }, undefined, { stopKillMs: 10 * 60_000 });
+    h.host.start('live');
+    await h.next(is('ready'), 'ready');
+    const oldPid = h.fx.trace()[0].pid;
+    h.host.stop();
+    await h.fx.waitForTrace((e) => e.pid === oldPid && e.signal === 'SIGTERM', 'the stop’s SIGTERM');
+    h.host.start('stream', '');
     await waitUntil(() => !isAlive(oldPid), 'the discarded process to be killed');
   });
 

@@ -317,6 +317,8 @@ export class EngineProcess implements EngineHost {
     this.detach(proc);
     if (!hasExited(proc)) {
       proc.kill('SIGTERM');
+      // A stop's longer grace no longer applies: nobody waits for this run's end.
+      this.clearKillTimer(proc);
       this.armKill(proc, this.timings.discardKillMs);
     }
     this.emit({ event: 'exit', code: null, signal: 'SIGTERM' });

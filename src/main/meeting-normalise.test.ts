@@ -138,6 +138,12 @@ describe('mergeMeeting', () => {
     expect(mergeMeeting(stored, { id: 'm1', title: undefined }, 'm1').title).toBe('Old');
   });
 
+  it('drops a __proto__ key of the patch like any unknown field', () => {
+    const patch = JSON.parse('{"id": "m1", "__proto__": {"kind": "note", "trashedAt": "2026-02-01", "folderId": "f9"}}');
+    const plain = normaliseMeeting({ title: 'Old', createdAt: '2026-01-01T00:00:00.000Z' }, 'm1');
+    expect(mergeMeeting(plain, patch, 'm1')).toEqual(plain);
+  });
+
   it('builds a new meeting from the patch alone, with createdAt now when it has none', () => {
     const merged = mergeMeeting(null, { id: 'm2', title: 'T' }, 'm2', now);
     expect(merged).toEqual({ id: 'm2', title: 'T', createdAt: NOW, rawNotesMarkdown: '', segments: [], echoSuppressed: 0 });

@@ -87,6 +87,8 @@ export function mergeMeeting(
 ): MeetingRecord {
   const merged: Record<string, unknown> = { ...(stored ?? {}) };
   for (const key of Object.keys(patch)) {
+    // Assigning a parsed "__proto__" key would swap the prototype and smuggle fields in.
+    if (key === '__proto__') continue;
     if (patch[key] !== undefined) merged[key] = patch[key];
   }
   merged.id = id;

@@ -255,7 +255,7 @@ describe('SegmentAssembler echo judgement', () => {
 
   it('judges against system words only once they are finished', () => {
     const a = new SegmentAssembler();
-    // the system's last three words are still pending when the microphone segment closes
+    // the system's last word is still pending when the microphone segment closes: a run of two only
     a.addTimings('system', phrase(['x', 'y', 'z'], 1.0));
     a.addTimings('mic', phrase(['x', 'y', 'z'], 1.0));
     expect(a.flush()[0].echo).toBeUndefined();

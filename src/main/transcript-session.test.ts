@@ -87,7 +87,6 @@ describe('TranscriptSession backups', () => {
     ['done', [{ event: 'done' }]],
     ['exit without done', [{ event: 'exit', code: null, signal: 'SIGTERM' }]],
     ['done followed by exit', [{ event: 'done' }, { event: 'exit', code: 0, signal: null }]],
-    ['spawn-error after the start', [{ event: 'spawn-error', message: 'Failed to spawn engine at /x/engine: boom' }]],
   ] as Array<[string, EngineEvent[]]>)('%s flushes the pending words and writes one backup', (_name, ends) => {
     feedConversation();
     const before = pushedSegments().length;
@@ -102,6 +101,43 @@ describe('TranscriptSession backups', () => {
       'great let us start',
     ]);
     expect(saved.finals).toEqual({});
+  });
+
+  it('takes a spawn-error right after the start as the end, on every host', () => {
+    for (const refusalsKeepRunning of [false, true]) {
+      session = new TranscriptSession((ev) => sent.push(ev), sessionsDir, { refusalsKeepRunning });
+      session.handle(started());
+      session.handle({ event: 'spawn-error', message: 'Failed to spawn engine at /x/engine: EACCES' });
+      session.handle(timings('mic', words(['never', 'heard'], 1.0)));
+      session.handle({ event: 'done' });
+      expect(files()).toEqual([]);
+    }
+  });
+
+  it('backs up a one-off run that fails mid-run with a spawn-error and no exit', () => {
+    feedConversation();
+    session.handle({ event: 'spawn-error', message: 'Failed to spawn engine at /x/engine: EPERM' });
+    expect(files()).toHaveLength(1);
+    expect(kinds().filter((k) => k === 'session-saved')).toHaveLength(1);
+  });
+
+  it('lets a refused request pass while the live run goes on, where the host works that way', () => {
+    session = new TranscriptSession((ev) => sent.push(ev), sessionsDir, { refusalsKeepRunning: true });
+    feedConversation();
+    const pushedBefore = sent.length;
+    session.handle({ event: 'spawn-error', message: 'The "transcribe" engine command is not available on Windows.' });
+    expect(sent).toHaveLength(pushedBefore);
+    expect(files()).toEqual([]);
+    session.handle(timings('mic', words(['sounds', 'good'], 9.0)));
+    session.handle({ event: 'done' });
+    expect(files()).toHaveLength(1);
+    const saved = JSON.parse(fs.readFileSync(path.join(sessionsDir, files()[0]), 'utf8'));
+    expect(saved.segments.map((s: TranscriptSegment) => s.text)).toEqual([
+      'can you hear me now',
+      'yes loud and clear',
+      'sounds good',
+      'great let us start',
+    ]);
   });
 
   it('pushes segments while the run goes on, each batch once and never empty', () => {

@@ -41,14 +41,25 @@ export class TranscriptSession {
   private finals: Partial<Record<EngineChannel, string>> = {};
   private startedAtIso: string | undefined;
   private saved = false;
+  /** Nothing but `started` has been handled since the session began. */
+  private launching = false;
 
+  /**
+   * `refusalsKeepRunning`: the host answers a request it refuses (the Windows
+   * host, a file run) with a spawn-error while its live run goes on. Otherwise
+   * every spawn-error ends the run: the program host reports a one-off process
+   * that failed mid-run that way, with no exit after it.
+   */
   constructor(
     private readonly broadcast: EngineEventSender,
     private readonly sessionsDir: string,
+    private readonly options: { refusalsKeepRunning?: boolean } = {},
   ) {}
 
   handle(ev: EngineEvent): void {
     const raw = ev as unknown as Record<string, unknown>;
+    const launching = this.launching;
+    this.launching = false;
     switch (ev.event) {
       case 'started':
         this.assembler = ev.command === 'live' ? new SegmentAssembler() : undefined;
@@ -56,6 +67,7 @@ export class TranscriptSession {
         this.finals = {};
         this.startedAtIso = new Date().toISOString();
         this.saved = false;
+        this.launching = true;
         return;
       case 'channel_start': {
         const channel = asChannel(raw.channel);
@@ -78,11 +90,14 @@ export class TranscriptSession {
         this.publish(this.assembler.flush(channel));
         return;
       }
-      // A one-off run that fails after its start ends with spawn-error and no exit.
       case 'done':
       case 'exit':
-      case 'spawn-error':
         this.finish();
+        return;
+      // A process that could not be started after its `started` ends with
+      // spawn-error and no exit, on every host.
+      case 'spawn-error':
+        if (launching || !this.options.refusalsKeepRunning) this.finish();
         return;
       default:
         return;
