@@ -5,19 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDERS_CHANNELS } from '../shared/folders-api';
 import type { StoreChange } from '../shared/meetings-api';
 import { FoldersService } from './folders-service';
-import type { IpcRegistry, RequestHandler } from './ipc-registry';
+import { RecordingRegistry } from './recording-registry';
 import { MeetingsService } from './meetings-service';
-
-class FakeIpc implements IpcRegistry {
-  readonly handlers = new Map<string, RequestHandler>();
-  handle(channel: string, handler: RequestHandler): void {
-    this.handlers.set(channel, handler);
-  }
-  on(): void {}
-  async call(channel: string, ...args: unknown[]): Promise<unknown> {
-    return this.handlers.get(channel)!(...args);
-  }
-}
 
 let tmp: string;
 let file: string;
@@ -203,25 +192,25 @@ describe('FoldersService upsertRemote', () => {
 });
 
 describe('FoldersService request handlers', () => {
-  let ipc: FakeIpc;
+  let ipc: RecordingRegistry;
   beforeEach(() => {
-    ipc = new FakeIpc();
+    ipc = new RecordingRegistry();
     folders.registerIpc(ipc);
   });
 
   it('registers the four requests, with remove answered by delete', async () => {
     expect([...ipc.handlers.keys()].sort()).toEqual(Object.values(FOLDERS_CHANNELS).sort());
-    const made = (await ipc.call(FOLDERS_CHANNELS.create, ' Team ')) as { id: string };
-    expect(await ipc.call(FOLDERS_CHANNELS.rename, made.id, 'Crew')).toMatchObject({ name: 'Crew' });
-    expect(await ipc.call(FOLDERS_CHANNELS.list)).toEqual([expect.objectContaining({ id: made.id, name: 'Crew' })]);
-    expect(await ipc.call(FOLDERS_CHANNELS.remove, made.id)).toBeUndefined();
-    expect(await ipc.call(FOLDERS_CHANNELS.list)).toEqual([]);
+    const made = (await ipc.invoke(FOLDERS_CHANNELS.create, ' Team ')) as { id: string };
+    expect(await ipc.invoke(FOLDERS_CHANNELS.rename, made.id, 'Crew')).toMatchObject({ name: 'Crew' });
+    expect(await ipc.invoke(FOLDERS_CHANNELS.list)).toEqual([expect.objectContaining({ id: made.id, name: 'Crew' })]);
+    expect(await ipc.invoke(FOLDERS_CHANNELS.remove, made.id)).toBeUndefined();
+    expect(await ipc.invoke(FOLDERS_CHANNELS.list)).toEqual([]);
   });
 
   it('takes arguments as text, a missing name as blank', async () => {
-    await expect(ipc.call(FOLDERS_CHANNELS.create)).rejects.toThrow('Folder name is required');
-    await expect(ipc.call(FOLDERS_CHANNELS.create, null)).rejects.toThrow('Folder name is required');
-    expect(await ipc.call(FOLDERS_CHANNELS.create, 2026)).toMatchObject({ name: '2026' });
-    expect(await ipc.call(FOLDERS_CHANNELS.rename, 'nope')).toBeNull();
+    await expect(ipc.invoke(FOLDERS_CHANNELS.create)).rejects.toThrow('Folder name is required');
+    await expect(ipc.invoke(FOLDERS_CHANNELS.create, null)).rejects.toThrow('Folder name is required');
+    expect(await ipc.invoke(FOLDERS_CHANNELS.create, 2026)).toMatchObject({ name: '2026' });
+    expect(await ipc.invoke(FOLDERS_CHANNELS.rename, 'nope')).toBeNull();
   });
 });

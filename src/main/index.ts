@@ -15,7 +15,7 @@ import {
 import { MEDIA_SCHEME } from '../shared/media-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { FLUSH_WAIT_MS, WINDOW_CHANNELS, WINDOW_PUSH } from '../shared/window-api';
-import { applyDetectPrefs, buildDetectState, type DetectEnvironment } from './detect-settings';
+import { applyDetectPrefs, buildDetectState, micDetectSupported, type DetectEnvironment } from './detect-settings';
 import { EngineEventLog } from './engine-event-log';
 import { runPreflight } from './engine-preflight';
 import { EngineProcess } from './engine-process';
@@ -261,7 +261,7 @@ export function startApp(options: AppOptions): App {
     shell.handle(DETECT_CHANNELS.setPrefs, (update: unknown) => applyDetectPrefs(update, detectEnv));
 
     // 16. The microphone watcher starts on macOS and Windows.
-    if (shell.platform === 'darwin' || shell.platform === 'win32') slots.micWatcher?.start();
+    if (micDetectSupported(shell.platform)) slots.micWatcher?.start();
 
     // 17. Self-update (with the notes service's dispose as its pre-install step).
 

@@ -2,36 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MEDIA_CHANNELS, MEDIA_MAX_BYTES, MEDIA_SCHEME, type MediaSaveResult } from '../shared/media-api';
-import type { IpcRegistry, RequestHandler, SchemeHandler, SchemeRegistry, SchemeResponse } from './ipc-registry';
+import { MEDIA_CHANNELS, MEDIA_MAX_BYTES, type MediaSaveResult } from '../shared/media-api';
 import { MediaService } from './media-service';
+import { RecordingRegistry } from './recording-registry';
 
-class FakeShell implements IpcRegistry, SchemeRegistry {
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly schemes = new Map<string, SchemeHandler>();
-  handle(channel: string, handler: RequestHandler): void {
-    this.handlers.set(channel, handler);
-  }
-  on(): void {}
-  handleScheme(scheme: string, handler: SchemeHandler): void {
-    this.schemes.set(scheme, handler);
-  }
+class MediaPage extends RecordingRegistry {
   async save(...args: unknown[]): Promise<MediaSaveResult> {
-    return this.handlers.get(MEDIA_CHANNELS.save)!(...args) as MediaSaveResult;
-  }
-  async load(url: string): Promise<SchemeResponse> {
-    return this.schemes.get(MEDIA_SCHEME)!(url);
+    return (await this.invoke(MEDIA_CHANNELS.save, ...args)) as MediaSaveResult;
   }
 }
 
 let tmp: string;
 let dir: string;
-let shell: FakeShell;
+let shell: MediaPage;
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'media-'));
   dir = path.join(tmp, 'user', 'attachments');
-  shell = new FakeShell();
+  shell = new MediaPage();
   const media = new MediaService(dir);
   media.registerIpc(shell);
   media.registerProtocol(shell);
@@ -91,7 +79,7 @@ describe('MediaService save', () => {
   it('answers a failed write with its own message', async () => {
     fs.writeFileSync(path.join(tmp, 'blocker'), '');
     const broken = new MediaService(path.join(tmp, 'blocker', 'attachments'));
-    const local = new FakeShell();
+    const local = new MediaPage();
     broken.registerIpc(local);
     const result = await local.save({ bytes: png, mime: 'image/png' });
     expect(result.error).toMatch(/ENOTDIR|EEXIST/);

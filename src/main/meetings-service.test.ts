@@ -3,22 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MEETINGS_CHANNELS, type StoreChange } from '../shared/meetings-api';
-import type { IpcRegistry, RequestHandler } from './ipc-registry';
+import { RecordingRegistry } from './recording-registry';
 import { MeetingsService } from './meetings-service';
-
-class FakeIpc implements IpcRegistry {
-  readonly handlers = new Map<string, RequestHandler>();
-  handle(channel: string, handler: RequestHandler): void {
-    this.handlers.set(channel, handler);
-  }
-  on(): void {}
-  /** Answers like the bridge does: a throw becomes a rejection. */
-  async call(channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler(...args);
-  }
-}
 
 let tmp: string;
 let dir: string;
@@ -233,9 +219,9 @@ describe('MeetingsService search', () => {
 });
 
 describe('MeetingsService request handlers', () => {
-  let ipc: FakeIpc;
+  let ipc: RecordingRegistry;
   beforeEach(() => {
-    ipc = new FakeIpc();
+    ipc = new RecordingRegistry();
     store.registerIpc(ipc);
   });
 
@@ -244,23 +230,23 @@ describe('MeetingsService request handlers', () => {
   });
 
   it('answers each request with the method result', async () => {
-    const merged = await ipc.call(MEETINGS_CHANNELS.upsert, { id: 'm1', title: 'Hello' });
-    expect(await ipc.call(MEETINGS_CHANNELS.get, 'm1')).toEqual(merged);
-    expect(await ipc.call(MEETINGS_CHANNELS.list)).toHaveLength(1);
-    expect(await ipc.call(MEETINGS_CHANNELS.search, 'hell')).toEqual([{ id: 'm1', field: 'title' }]);
-    expect(await ipc.call(MEETINGS_CHANNELS.delete, 'm1')).toBeUndefined();
-    expect(await ipc.call(MEETINGS_CHANNELS.get, 'm1')).toBeNull();
+    const merged = await ipc.invoke(MEETINGS_CHANNELS.upsert, { id: 'm1', title: 'Hello' });
+    expect(await ipc.invoke(MEETINGS_CHANNELS.get, 'm1')).toEqual(merged);
+    expect(await ipc.invoke(MEETINGS_CHANNELS.list)).toHaveLength(1);
+    expect(await ipc.invoke(MEETINGS_CHANNELS.search, 'hell')).toEqual([{ id: 'm1', field: 'title' }]);
+    expect(await ipc.invoke(MEETINGS_CHANNELS.delete, 'm1')).toBeUndefined();
+    expect(await ipc.invoke(MEETINGS_CHANNELS.get, 'm1')).toBeNull();
   });
 
   it('coerces missing or odd arguments', async () => {
-    await expect(ipc.call(MEETINGS_CHANNELS.upsert)).rejects.toThrow('Invalid meeting id: undefined');
-    await expect(ipc.call(MEETINGS_CHANNELS.upsert, 'm1')).rejects.toThrow('Invalid meeting id: undefined');
-    expect(await ipc.call(MEETINGS_CHANNELS.search)).toEqual([]);
-    expect(await ipc.call(MEETINGS_CHANNELS.get)).toBeNull();
-    await ipc.call(MEETINGS_CHANNELS.delete);
+    await expect(ipc.invoke(MEETINGS_CHANNELS.upsert)).rejects.toThrow('Invalid meeting id: undefined');
+    await expect(ipc.invoke(MEETINGS_CHANNELS.upsert, 'm1')).rejects.toThrow('Invalid meeting id: undefined');
+    expect(await ipc.invoke(MEETINGS_CHANNELS.search)).toEqual([]);
+    expect(await ipc.invoke(MEETINGS_CHANNELS.get)).toBeNull();
+    await ipc.invoke(MEETINGS_CHANNELS.delete);
     expect(changes).toEqual([]);
-    await ipc.call(MEETINGS_CHANNELS.upsert, { id: 'm42' });
-    expect(await ipc.call(MEETINGS_CHANNELS.get, 42)).toBeNull();
-    expect(((await ipc.call(MEETINGS_CHANNELS.get, 'm42')) as { id: string }).id).toBe('m42');
+    await ipc.invoke(MEETINGS_CHANNELS.upsert, { id: 'm42' });
+    expect(await ipc.invoke(MEETINGS_CHANNELS.get, 42)).toBeNull();
+    expect(((await ipc.invoke(MEETINGS_CHANNELS.get, 'm42')) as { id: string }).id).toBe('m42');
   });
 });

@@ -1,6 +1,6 @@
 // An in-memory shell for unit tests of the start-up code: it records what
 // the app asks of it, in order, and lets a test play the page's side.
-import type { RequestHandler, SchemeHandler, SendListener } from '../ipc-registry';
+import { RecordingRegistry } from '../recording-registry';
 import type { ThemeSource } from '../../shared/theme-api';
 import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell-port';
 
@@ -54,11 +54,8 @@ export class RecordingWindow implements ShellWindow {
   onClosed() {}
 }
 
-export class RecordingShell implements ShellPort {
+export class RecordingShell extends RecordingRegistry implements ShellPort {
   readonly log: string[] = [];
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly listeners = new Map<string, SendListener[]>();
-  readonly schemeHandlers = new Map<string, SchemeHandler>();
   readonly windows: RecordingWindow[] = [];
   readonly opened: string[] = [];
   readonly exits: number[] = [];
@@ -76,7 +73,9 @@ export class RecordingShell implements ShellPort {
     readonly platform: NodeJS.Platform = 'linux',
     readonly folders: AppFolders = { userData: '/nonexistent/user-data', resources: '/nonexistent/resources' },
     readonly isPackaged = false,
-  ) {}
+  ) {
+    super();
+  }
 
   getVersion() {
     return '9.9.9';
@@ -130,27 +129,17 @@ export class RecordingShell implements ShellPort {
   registerPrivilegedScheme(scheme: string) {
     this.log.push(`privileged ${scheme}`);
   }
-  handleScheme(scheme: string, handler: SchemeHandler) {
-    this.log.push(`scheme ${scheme}`);
-    this.schemeHandlers.set(scheme, handler);
+  override handleScheme(...args: Parameters<RecordingRegistry['handleScheme']>) {
+    this.log.push(`scheme ${args[0]}`);
+    super.handleScheme(...args);
   }
-  handle(channel: string, handler: RequestHandler) {
-    this.log.push(`handle ${channel}`);
-    this.handlers.set(channel, handler);
+  override handle(...args: Parameters<RecordingRegistry['handle']>) {
+    this.log.push(`handle ${args[0]}`);
+    super.handle(...args);
   }
-  on(channel: string, listener: SendListener) {
-    this.log.push(`on ${channel}`);
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-  }
-  /** Plays a request of the page. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));
-    return Promise.resolve().then(() => handler(...args));
-  }
-  /** Plays a one-way send of the page. */
-  sendFromPage(channel: string, ...args: unknown[]) {
-    for (const l of this.listeners.get(channel) ?? []) l(...args);
+  override on(...args: Parameters<RecordingRegistry['on']>) {
+    this.log.push(`on ${args[0]}`);
+    super.on(...args);
   }
   prefersDarkColors() {
     return this.dark;

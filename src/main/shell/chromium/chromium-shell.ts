@@ -64,6 +64,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private readonly openExternalFn: (url: string) => void;
   private readonly log: (...args: unknown[]) => void;
   private readyPromise: Promise<void> | null = null;
+  /** The browser's first blank tab, which becomes the first window. */
+  private spareBlankPage: Page | null = null;
   private pageChain: Promise<unknown> = Promise.resolve();
   private ownPagesExpected = 0;
   private themeSource: ThemeSource = 'system';
@@ -100,11 +102,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
     await context.route('**/*', (route) => this.routeRequest(route));
-    // The browser's first blank tab becomes the first window.
     this.spareBlankPage = context.pages()[0] ?? null;
   }
-
-  private spareBlankPage: Page | null = null;
 
   onLifecycle(event: LifecycleEvent, cb: () => void): void {
     const list = this.lifecycle.get(event) ?? [];

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { decodeTagged, encodeTagged } from '../../../shared/tagged-json';
 import type { NavigationVerdict, ShellWindow, WindowOptions } from '../shell-port';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, WINDOW_STATE_BINDING, type MainToPage, type PageToMain } from './binding-protocol';
@@ -190,4 +190,3 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-export type { BrowserContext };

@@ -1,0 +1,40 @@
+// Test support: a bridge and scheme registry that plays the page's side.
+import type { IpcRegistry, RequestHandler, SchemeHandler, SchemeRegistry, SchemeResponse, SendListener } from './ipc-registry';
+
+export class RecordingRegistry implements IpcRegistry, SchemeRegistry {
+  readonly handlers = new Map<string, RequestHandler>();
+  readonly listeners = new Map<string, SendListener[]>();
+  readonly schemeHandlers = new Map<string, SchemeHandler>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: SendListener): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemeHandlers.set(scheme, handler);
+  }
+
+  /** Plays a request of the page; a throw becomes a rejection, as over the bridge. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));
+    return Promise.resolve().then(() => handler(...args));
+  }
+
+  /** Plays a one-way send of the page. */
+  sendFromPage(channel: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(...args);
+  }
+
+  /** Plays a load of `url` through its scheme's handler. */
+  async load(url: string): Promise<SchemeResponse> {
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = this.schemeHandlers.get(scheme);
+    if (!handler) throw new Error(`no handler for ${scheme}`);
+    return handler(url);
+  }
+}
