@@ -1,7 +1,7 @@
 // Feeds the segment assembler an hour of two-channel token timings, batched as
 // a live run delivers them, and prints its throughput as a multiple of real time.
 // Run: node --import tsx bench/assembler-bench.ts [minutes]
-import { SegmentAssembler } from '../src/main/segmenter';
+import { SegmentAssembler } from '../src/main/transcription/segmenter';
 import type { EngineChannel, EngineTokenTiming } from '../src/shared/engine-events';
 
 const MINUTES = Number(process.argv[2] ?? 60);

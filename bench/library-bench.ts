@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { normaliseMeeting } from '../src/main/meeting-normalise';
-import { MeetingsService } from '../src/main/meetings-service';
+import { normaliseMeeting } from '../src/main/library/meeting-normalise';
+import { MeetingsService } from '../src/main/library/meetings-service';
 
 const SEGMENTS_PER_MINUTE = 10; // about 600 for an hour-long call
 const WORDS = (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SegmentAssembler } from '../src/main/segmenter';
+import { SegmentAssembler } from '../src/main/transcription/segmenter';
 import type { TranscriptSegment } from '../src/shared/engine-events';
 import { defaultScript, fileTokens, parseScript, phraseTokens } from './stand-in-script';
 

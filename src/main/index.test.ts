@@ -10,7 +10,7 @@ import { MEETINGS_CHANNELS } from '../shared/meetings-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { WINDOW_CHANNELS, WINDOW_PUSH } from '../shared/window-api';
 import { MAIN_WINDOW_DARK_BG, MAIN_WINDOW_LIGHT_BG, resolveEngineBinary, startApp } from './index';
-import { RecordingShell } from './shell/recording-shell';
+import { RecordingShell } from './recording-shell.support';
 
 function userDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-index-'));

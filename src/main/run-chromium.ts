@@ -5,12 +5,14 @@
 //   VORNEL_DEV_SERVER_URL  a development page server to load the page from
 //   VORNEL_HEADLESS=1      no visible window (also when no display exists)
 //   VORNEL_CHROMIUM        the browser to drive (default: chromium on PATH)
+//   VORNEL_STARTUP_PROBE=1 print the main window's first paint (start-up benchmark)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataRoot, DEV_USER_DATA_NAME } from './app-paths';
 import { startApp } from './index';
 import { ChromiumShell } from './shell/chromium/chromium-shell';
+import { reportFirstPaint } from './shell/chromium/startup-probe';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -24,7 +26,7 @@ const shell = new ChromiumShell({
   headless: env.VORNEL_HEADLESS === '1' || !hasDisplay,
 });
 
-startApp({
+const app = startApp({
   shell,
   pageFile: path.join(root, 'dist', 'renderer', 'index.html'),
   iconPath: path.join(root, 'resources', 'icon.png'),
@@ -35,3 +37,7 @@ startApp({
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+
+if (env.VORNEL_STARTUP_PROBE === '1') {
+  void app.ready.then(() => reportFirstPaint(shell));
+}

@@ -28,7 +28,7 @@ export interface ChromiumShellOptions {
   log?: (...args: unknown[]) => void;
 }
 
-const BROWSER_ARGS = [
+export const BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

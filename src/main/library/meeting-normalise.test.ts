@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MeetingRecord } from '../shared/meetings-api';
+import type { MeetingRecord } from '../../shared/meetings-api';
 import {
   durationMin,
   invalidIdMessage,

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { EngineEvent } from '../shared/engine-events';
+import type { EngineEvent } from '../../shared/engine-events';
 
 export const ENGINE_LOG_MAX_BYTES = 5 * 1024 * 1024;
 

@@ -4,7 +4,7 @@ import type {
   MeetingRecord,
   MeetingSearchField,
   MeetingSummary,
-} from '../shared/meetings-api';
+} from '../../shared/meetings-api';
 
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
 const MAX_CALENDAR_EVENT_ID = 512;

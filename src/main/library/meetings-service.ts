@@ -8,11 +8,11 @@ import {
   type MeetingSummary,
   type MeetingUpsert,
   type StoreChange,
-} from '../shared/meetings-api';
+} from '../../shared/meetings-api';
 import { writeJsonAtomicSync } from './atomic-file';
 import { setAsideCorrupt } from './set-aside';
-import type { IpcRegistry } from './ipc-registry';
-import { argText } from './ipc-args';
+import type { IpcRegistry } from '../ipc-registry';
+import { argText } from '../ipc-args';
 import {
   invalidIdMessage,
   isPlainObject,

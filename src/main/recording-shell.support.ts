@@ -1,8 +1,8 @@
 // An in-memory shell for unit tests of the start-up code: it records what
 // the app asks of it, in order, and lets a test play the page's side.
-import { RecordingRegistry } from '../recording-registry';
-import type { ThemeSource } from '../../shared/theme-api';
-import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell-port';
+import { RecordingRegistry } from './recording-registry.support';
+import type { ThemeSource } from '../shared/theme-api';
+import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell/shell-port';
 
 export class RecordingWindow implements ShellWindow {
   private static nextId = 0;

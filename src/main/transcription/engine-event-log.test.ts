@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { EngineEvent } from '../shared/engine-events';
+import type { EngineEvent } from '../../shared/engine-events';
 import { ENGINE_LOG_MAX_BYTES, EngineEventLog, formatEngineLogLine } from './engine-event-log';
 
 const at = new Date('2026-03-01T09:30:00.123Z');

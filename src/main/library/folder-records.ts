@@ -1,5 +1,5 @@
 // What a stored folder entry must be, and how a folder name is cleaned.
-import type { FolderRecord } from '../shared/folders-api';
+import type { FolderRecord } from '../../shared/folders-api';
 
 export const MAX_NAME_LENGTH = 80;
 export const NAME_REQUIRED = 'Folder name is required';

@@ -1,8 +1,8 @@
 // Follows the engine events: segments every live run as it goes and backs the
 // whole run up to sessions/session-<start>.json when it ends.
 import path from 'node:path';
-import type { EngineChannel, EngineEvent, EngineTokenTiming, TranscriptSegment } from '../shared/engine-events';
-import { writeJsonAtomicSync } from './atomic-file';
+import type { EngineChannel, EngineEvent, EngineTokenTiming, TranscriptSegment } from '../../shared/engine-events';
+import { writeJsonAtomicSync } from '../library/atomic-file';
 import { SegmentAssembler } from './segmenter';
 
 export type EngineEventSender = (event: EngineEvent) => void;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EngineCommand, EngineEvent, EngineTokenTiming, TranscriptSegment } from '../shared/engine-events';
+import type { EngineCommand, EngineEvent, EngineTokenTiming, TranscriptSegment } from '../../shared/engine-events';
 import { TranscriptSession, sessionFileName } from './transcript-session';
 
 function words(list: string[], fromSec: number): EngineTokenTiming[] {

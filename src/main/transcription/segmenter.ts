@@ -1,6 +1,6 @@
 // Turns a live run's token timings into speaker segments and flags microphone
 // segments that merely repeat the far side (loudspeaker bleed).
-import type { EngineChannel, EngineTokenTiming, Speaker, TranscriptSegment } from '../shared/engine-events';
+import type { EngineChannel, EngineTokenTiming, Speaker, TranscriptSegment } from '../../shared/engine-events';
 
 export interface SegmenterConfig {
   /** Silence that begins a new word (between tokens) and closes a segment (between words). */

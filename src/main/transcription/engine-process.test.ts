@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type TestContext, describe, expect, it } from 'vitest';
-import { type StandInFixture, type StandInSwitches, isAlive, makeStandIn, settle, waitUntil } from '../../engine/test-harness';
-import type { EngineEvent } from '../shared/engine-events';
+import { type StandInFixture, type StandInSwitches, isAlive, makeStandIn, settle, waitUntil } from '../../../engine/test-harness';
+import type { EngineEvent } from '../../shared/engine-events';
 import { EngineProcess, type EngineProcessTimings } from './engine-process';
 import { TranscriptSession } from './transcript-session';
 

@@ -1,6 +1,7 @@
-import type { CalendarStartMeetingEvent } from '../shared/calendar-api';
-import type { DetectPrefsUpdate, DetectState } from '../shared/detect-api';
-import type { MicWatcherSlot } from './service-slots';
+import type { CalendarStartMeetingEvent } from '../../shared/calendar-api';
+import { DETECT_CHANNELS, type DetectPrefsUpdate, type DetectState } from '../../shared/detect-api';
+import type { IpcRegistry } from '../ipc-registry';
+import type { MicWatcherSlot } from '../service-slots';
 
 export interface DetectEnvironment {
   platform: string;
@@ -46,4 +47,10 @@ export function adHocPrompt(appName: string | null | undefined, now: Date): Cale
     startIso: now.toISOString(),
     adHoc: true,
   };
+}
+
+/** The detection requests of the page; answered by the start-up code. */
+export function registerDetectIpc(registry: IpcRegistry, env: DetectEnvironment): void {
+  registry.handle(DETECT_CHANNELS.getState, () => buildDetectState(env));
+  registry.handle(DETECT_CHANNELS.setPrefs, (update: unknown) => applyDetectPrefs(update, env));
 }

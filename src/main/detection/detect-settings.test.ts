@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { adHocPrompt, applyDetectPrefs, buildDetectState, type DetectEnvironment } from './detect-settings';
-import type { MicWatcherSlot } from './service-slots';
-import { toThemeSource } from './theme-source';
+import type { MicWatcherSlot } from '../service-slots';
+import { toThemeSource } from '../theme-source';
 
 function environment(platform = 'darwin'): { env: DetectEnvironment; calls: string[] } {
   const calls: string[] = [];

@@ -10,9 +10,9 @@ import {
   MEDIA_URL_PREFIX,
   type MediaSaveRequest,
   type MediaSaveResult,
-} from '../shared/media-api';
+} from '../../shared/media-api';
 import { writeFileAtomicSync } from './atomic-file';
-import type { IpcRegistry, SchemeRegistry, SchemeResponse } from './ipc-registry';
+import type { IpcRegistry, SchemeRegistry, SchemeResponse } from '../ipc-registry';
 import { extensionForMime, servedName } from './media-names';
 
 const TEXT = { 'Content-Type': 'text/plain; charset=utf-8' };

@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FoldersService } from './folders-service';
 import { isFolderRecord } from './folder-records';
-import { CRASH_MEETINGS, CRASH_SEGMENTS, crashSegments } from './meetings-crash-writer';
+import { CRASH_MEETINGS, CRASH_SEGMENTS, crashSegments } from './crash-writer.support';
 import { MeetingsService } from './meetings-service';
 
-const writer = fileURLToPath(new URL('./meetings-crash-writer.ts', import.meta.url));
+const writer = fileURLToPath(new URL('./crash-writer.support.ts', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 /**

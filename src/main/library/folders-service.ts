@@ -1,13 +1,13 @@
 // The user's flat list of folders, kept whole in one file.
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { FOLDERS_CHANNELS, type FolderRecord } from '../shared/folders-api';
-import type { StoreChange } from '../shared/meetings-api';
+import { FOLDERS_CHANNELS, type FolderRecord } from '../../shared/folders-api';
+import type { StoreChange } from '../../shared/meetings-api';
 import { writeJsonAtomicSync } from './atomic-file';
 import { setAsideCorrupt } from './set-aside';
 import { cleanName, isFolderRecord } from './folder-records';
-import type { IpcRegistry } from './ipc-registry';
-import { argText } from './ipc-args';
+import type { IpcRegistry } from '../ipc-registry';
+import { argText } from '../ipc-args';
 import type { MeetingsService } from './meetings-service';
 
 interface FolderFile {

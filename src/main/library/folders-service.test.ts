@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FOLDERS_CHANNELS } from '../shared/folders-api';
-import type { StoreChange } from '../shared/meetings-api';
+import { FOLDERS_CHANNELS } from '../../shared/folders-api';
+import type { StoreChange } from '../../shared/meetings-api';
 import { FoldersService } from './folders-service';
-import { RecordingRegistry } from './recording-registry';
+import { RecordingRegistry } from '../recording-registry.support';
 import { MeetingsService } from './meetings-service';
 
 let tmp: string;

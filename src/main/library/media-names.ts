@@ -1,5 +1,5 @@
 // Which attachment names the store makes and which addresses it serves.
-import { MEDIA_ACCEPTED_MIME, MEDIA_SCHEME } from '../shared/media-api';
+import { MEDIA_ACCEPTED_MIME, MEDIA_SCHEME } from '../../shared/media-api';
 
 const SAFE_NAME = /^[a-z0-9-]+\.([a-z0-9]+)$/;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineTokenTiming, TranscriptSegment } from '../shared/engine-events';
+import type { EngineTokenTiming, TranscriptSegment } from '../../shared/engine-events';
 import { DEFAULT_SEGMENTER_CONFIG, SegmentAssembler, normalizeWord } from './segmenter';
 
 const tok = (token: string, startSec: number, endSec: number, confidence = 0.9): EngineTokenTiming => ({

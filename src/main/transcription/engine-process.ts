@@ -11,7 +11,7 @@ import type {
   EngineHost,
   EngineSource,
   EngineStartOptions,
-} from '../shared/engine-events';
+} from '../../shared/engine-events';
 
 export interface EngineProcessTimings {
   /** A serving process that closed is started again after this. */

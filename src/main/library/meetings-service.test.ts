@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MEETINGS_CHANNELS, type StoreChange } from '../shared/meetings-api';
-import { RecordingRegistry } from './recording-registry';
+import { MEETINGS_CHANNELS, type StoreChange } from '../../shared/meetings-api';
+import { RecordingRegistry } from '../recording-registry.support';
 import { MeetingsService } from './meetings-service';
 
 let tmp: string;

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MEDIA_CHANNELS, MEDIA_MAX_BYTES, type MediaSaveResult } from '../shared/media-api';
+import { MEDIA_CHANNELS, MEDIA_MAX_BYTES, type MediaSaveResult } from '../../shared/media-api';
 import { MediaService } from './media-service';
-import { RecordingRegistry } from './recording-registry';
+import { RecordingRegistry } from '../recording-registry.support';
 
 class MediaPage extends RecordingRegistry {
   async save(...args: unknown[]): Promise<MediaSaveResult> {

@@ -1,0 +1,24 @@
+// Bundles the main process ahead of running it: the Electron entry and its
+// preload for packaging, the chromium entry with its injected bridge for the
+// Linux app, and the stand-in engine program.
+import { build } from 'esbuild';
+
+const node = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', external: ['electron', 'playwright-core', 'esbuild'] };
+// Bundled ES modules still meet packages that call require().
+const esmRequire = { js: "import { createRequire as __vornelRequire } from 'node:module'; const require = __vornelRequire(import.meta.url);" };
+
+await Promise.all([
+  build({ ...node, entryPoints: ['src/main/electron-main.ts'], outfile: 'dist/main/electron-main.js', format: 'esm', banner: esmRequire }),
+  build({ ...node, entryPoints: ['src/bridge/electron-preload.ts'], outfile: 'dist/bridge/electron-preload.cjs', format: 'cjs' }),
+  build({ ...node, entryPoints: ['src/main/run-chromium.ts'], outfile: 'dist/main/run-chromium.js', format: 'esm', banner: esmRequire }),
+  build({
+    entryPoints: ['src/main/shell/chromium/injected-bridge.ts'],
+    outfile: 'dist/main/injected-bridge.js',
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }),
+  build({ ...node, entryPoints: ['engine/stand-in-engine.ts'], outfile: 'dist/engine/stand-in-engine.js', format: 'esm', banner: esmRequire }),
+]);

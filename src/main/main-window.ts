@@ -1,0 +1,54 @@
+// The main window as the page expects it, and bringing it forward.
+import { decideNavigation, decideWindowOpen } from './navigation-policy';
+import { PAGE_CONTENT_POLICY } from './page-policy';
+import type { ShellPort, ShellWindow } from './shell/shell-port';
+
+export const MAIN_WINDOW_DARK_BG = '#1d1f19';
+export const MAIN_WINDOW_LIGHT_BG = '#f7f5ee';
+
+export interface MainWindowPage {
+  /** The built page file. */
+  pageFile: string;
+  /** A development page server, used in place of the file. */
+  pageUrl?: string;
+  /** The application icon, used for the window on Linux. */
+  iconPath: string;
+}
+
+export function createMainWindow(shell: ShellPort, page: MainWindowPage): ShellWindow {
+  return shell.createWindow({
+    width: 1180,
+    height: 760,
+    minWidth: 980,
+    minHeight: 680,
+    backgroundColor: shell.prefersDarkColors() ? MAIN_WINDOW_DARK_BG : MAIN_WINDOW_LIGHT_BG,
+    showWhenReady: true,
+    autoHideMenuBar: true,
+    hiddenTitleBar: { trafficLightX: 18, trafficLightY: 16 },
+    iconPath: shell.platform === 'linux' ? page.iconPath : undefined,
+    withBridge: true,
+    page: page.pageUrl ? { kind: 'url', url: page.pageUrl } : { kind: 'file', path: page.pageFile },
+    contentSecurityPolicy: PAGE_CONTENT_POLICY,
+    onNavigate: (url) => {
+      const decision = decideNavigation(url);
+      if (decision.openExternally) shell.openExternal(decision.openExternally);
+      return decision.verdict;
+    },
+    onWindowOpen: (url) => {
+      const decision = decideWindowOpen(url);
+      if (decision.openExternally) shell.openExternal(decision.openExternally);
+    },
+  });
+}
+
+/** The first open window is the main one; with none, a new one opens. */
+export function focusFirstWindow(shell: ShellPort, create: () => ShellWindow): void {
+  const main = shell.getAllWindows()[0];
+  if (!main) {
+    create();
+    return;
+  }
+  if (main.isMinimized()) main.restore();
+  main.show();
+  main.focus();
+}

@@ -1,0 +1,39 @@
+// The engine's requests of the page: record and stop, and on Windows the
+// audio frames and capture failures the window sends.
+import { ENGINE_CHANNELS, type EngineHost, type EngineStartRequest, type WinEngineHostSurface } from '../../shared/engine-events';
+import type { IpcRegistry } from '../ipc-registry';
+
+/** The microphone watcher is told when the app itself holds the microphone. */
+export interface MicSuppression {
+  setSuppressed(value: boolean): void;
+}
+
+function isWinHost(host: EngineHost | null): host is WinEngineHostSurface {
+  return !!host && typeof (host as WinEngineHostSurface).pushAudio === 'function';
+}
+
+/** Audio frames and capture failures reach only a Windows host; others drop them. */
+export function registerAudioIpc(registry: IpcRegistry, host: EngineHost | null): void {
+  registry.on(ENGINE_CHANNELS.sendAudio, (frame: unknown) => {
+    const f = (frame ?? {}) as { channel?: unknown; samples?: unknown };
+    if (!isWinHost(host) || !(f.samples instanceof Float32Array)) return;
+    host.pushAudio(f.channel === undefined || f.channel === null ? '' : String(f.channel), f.samples);
+  });
+  registry.on(ENGINE_CHANNELS.reportCaptureError, (message: unknown) => {
+    if (!isWinHost(host)) return;
+    host.captureFailed(message === undefined || message === null ? 'Audio capture failed' : String(message));
+  });
+}
+
+/** Record and stop: the watcher is suppressed around the engine's own use of the microphone. */
+export function registerRecordIpc(registry: IpcRegistry, host: EngineHost | null, micWatcher: () => MicSuppression | null): void {
+  registry.on(ENGINE_CHANNELS.start, (req: unknown) => {
+    const r = (req ?? {}) as Partial<EngineStartRequest>;
+    micWatcher()?.setSuppressed(true);
+    host?.start(r.command as EngineStartRequest['command'], r.filePath, r.opts);
+  });
+  registry.on(ENGINE_CHANNELS.stop, () => {
+    host?.stop();
+    micWatcher()?.setSuppressed(false);
+  });
+}
