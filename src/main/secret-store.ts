@@ -1,0 +1,11 @@
+// The OS secret store as services see it: short strings in, opaque bytes out.
+// The start-up code fills it from the shell; without a working store the
+// services keep no secret at all.
+export interface SecretStore {
+  /** Whether encrypting and decrypting work on this system now. */
+  isAvailable(): boolean;
+  /** Throws when the store is unavailable. */
+  encrypt(plain: string): Buffer;
+  /** Throws when the store is unavailable or the bytes are not its own. */
+  decrypt(cipher: Buffer): string;
+}
