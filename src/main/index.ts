@@ -20,6 +20,7 @@ import { EngineEventLog } from './transcription/engine-event-log';
 import { chooseEngineHost, warmEngine } from './transcription/engine-host';
 import { registerAudioIpc, registerRecordIpc } from './transcription/engine-ipc';
 import { TranscriptSession } from './transcription/transcript-session';
+import { initAutoUpdater, type AutoUpdater } from './update/updater';
 import { WindowFlusher } from './window-flush';
 
 export { MAIN_WINDOW_DARK_BG, MAIN_WINDOW_LIGHT_BG } from './main-window';
@@ -77,7 +78,8 @@ export function startApp(options: AppOptions): App {
 
   // Service slots: each is filled at its place in the ready sequence.
   const slots: ServiceSlots = { micWatcher: null, notesService: null, calendarService: null };
-  const isQuittingForUpdate = (): boolean => false;
+  let updater: AutoUpdater | null = null;
+  const isQuittingForUpdate = (): boolean => updater?.isQuittingForUpdate() ?? false;
 
   const broadcast = makeBroadcast(shell);
   const broadcastEngineEvent = (event: EngineEvent): void => broadcast(ENGINE_PUSH.event, event);
@@ -152,7 +154,21 @@ export function startApp(options: AppOptions): App {
     // 16. The microphone watcher starts on macOS and Windows.
     if (micDetectSupported(shell.platform)) slots.micWatcher?.start();
 
-    // 17. Self-update (with the notes service's dispose as its pre-install step).
+    // 17. Self-update: before the restart the running transcript is backed up
+    // and the on-device notes model unloaded.
+    updater = initAutoUpdater({
+      registry: shell,
+      broadcast,
+      currentVersion: shell.getVersion(),
+      isPackaged: shell.isPackaged,
+      client: shell.isPackaged ? shell.createUpdateClient() : null,
+      notify: shell.showNotification,
+      preInstall: async () => {
+        transcriptSession.saveRunningBackup();
+        await slots.notesService?.dispose();
+      },
+      log,
+    });
 
     // 18. Before quitting: pages save what they hold, then the process ends at
     // once, since tearing down the on-device model runtime can abort it.

@@ -2,6 +2,7 @@
 // the electron and chromium adapters are the only modules that import a shell.
 import type { IpcRegistry, SchemeRegistry } from '../ipc-registry';
 import type { ThemeSource } from '../../shared/theme-api';
+import type { ShowNotification, UpdateClient } from '../update/update-client';
 
 export type LifecycleEvent = 'activate' | 'window-all-closed' | 'will-quit' | 'browser-window-focus';
 
@@ -49,6 +50,23 @@ export interface WindowOptions {
   onWindowOpen?: (url: string) => void;
 }
 
+/** What a right-click in a page reports. */
+export interface ContextMenuRequest {
+  /** The spell checker's suggestions for the word under the pointer. */
+  suggestions: string[];
+  /** Empty when the word is spelt right or there is none. */
+  misspelledWord: string;
+  isEditable: boolean;
+  selectionText: string;
+}
+
+export type ContextMenuItem =
+  | { kind: 'suggestion'; label: string }
+  | { kind: 'disabled'; label: string }
+  | { kind: 'separator' }
+  | { kind: 'add-to-dictionary'; label: string; word: string }
+  | { kind: 'role'; role: 'cut' | 'copy' | 'paste' | 'selectAll' };
+
 export interface ShellWindow {
   readonly id: number;
   readonly hasBridge: boolean;
@@ -65,6 +83,11 @@ export interface ShellWindow {
   /** Calls back once each time the page has finished loading. */
   onPageLoaded(cb: () => void): void;
   onClosed(cb: () => void): void;
+  /**
+   * Each right-click of the page asks `build` for a menu and pops it up at the
+   * pointer when it has items. Shells whose page view has its own menu ignore it.
+   */
+  setContextMenu(build: (request: ContextMenuRequest) => ContextMenuItem[]): void;
 }
 
 export interface ShortcutOptions {
@@ -108,4 +131,7 @@ export interface ShellPort extends IpcRegistry, SchemeRegistry {
    * and the system's audio output as loopback; empty when no screen is found.
    */
   answerDisplayMediaWithFirstScreen(): void;
+  /** The platform's update client; null where the app cannot update itself. */
+  createUpdateClient(): UpdateClient | null;
+  showNotification: ShowNotification;
 }

@@ -352,4 +352,13 @@ export class ChromiumShell implements ShellPort, WindowHost {
   answerDisplayMediaWithFirstScreen(): void {
     // System-audio loopback capture is only used on Windows.
   }
+
+  /** The app runs unpackaged here, so it never updates itself. */
+  createUpdateClient(): null {
+    return null;
+  }
+
+  showNotification(): boolean {
+    return false;
+  }
 }
