@@ -3,11 +3,13 @@
 // activation and quitting. Each step only wires what its area exports.
 import path from 'node:path';
 import { ENGINE_PUSH, type EngineEvent, type EngineHost } from '../shared/engine-events';
+import { DETECT_PUSH } from '../shared/detect-api';
 import { MEDIA_SCHEME } from '../shared/media-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { FLUSH_WAIT_MS } from '../shared/window-api';
 import { makeBroadcast } from './broadcast';
-import { micDetectSupported, registerDetectIpc, type DetectEnvironment } from './detection/detect-settings';
+import { adHocPrompt, micDetectSupported, registerDetectIpc, type DetectEnvironment } from './detection/detect-settings';
+import { MicWatcher } from './detection/mic-watcher';
 import { FoldersService } from './library/folders-service';
 import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
@@ -108,7 +110,15 @@ export function startApp(options: AppOptions): App {
     // 5. Standard window shortcuts for every window from here on.
     shell.setStandardShortcuts({ devTools: !shell.isPackaged, blockReload: shell.isPackaged });
 
-    // 6. Microphone watcher: arrives with meeting detection (slot `micWatcher`).
+    // 6. The microphone watcher: a noticed call is prompted like a calendar
+    // meeting; a call that ended during a recording tells the editor.
+    slots.micWatcher = new MicWatcher(
+      engineBinary,
+      userData,
+      (label) => slots.calendarService?.deliverPrompt(adHocPrompt(label, new Date())),
+      () => broadcast(DETECT_PUSH.meetingEnded, {}),
+      { log },
+    );
 
     // 7. The transcript session recorder.
     const transcriptSession = new TranscriptSession(broadcastEngineEvent, path.join(userData, 'sessions'));
