@@ -13,6 +13,7 @@ import { ModelsView, type SettingsJump } from './ModelsView';
 import { OnboardingTour } from './OnboardingTour';
 import { Sidebar, type FolderRename } from './Sidebar';
 import { BannerExpiry, PAGE_CLOCK } from './lib/banner-expiry';
+import { cls } from './lib/dom-helpers';
 import { deleteFolder as deleteFolderAction, submitNewFolder as submitNewFolderAction, submitRename as submitRenameAction, type FolderActionDeps } from './lib/folder-actions';
 import { makeMeetingId, type NewMeetingPrefill } from './lib/meeting-creation';
 import { MeetingStarter } from './lib/meeting-starter';
@@ -29,8 +30,6 @@ import {
   type ViewId,
 } from './lib/shell-logic';
 import { startWinCapture, stopWinCapture } from './lib/win-capture';
-
-const cls = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
 
 function pageMeetingId(): string {
   const c = globalThis.crypto;
