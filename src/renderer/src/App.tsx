@@ -30,6 +30,7 @@ import {
   type ViewId,
 } from './lib/shell-logic';
 import { startWinCapture, stopWinCapture } from './lib/win-capture';
+import { useMenuDismiss } from './use-menu-dismiss';
 
 function pageMeetingId(): string {
   const c = globalThis.crypto;
@@ -185,25 +186,11 @@ export function App() {
 
   // ---- the folder menu closes on a click elsewhere or Escape
 
-  useEffect(() => {
-    if (!folderMenuId) return;
-    const insideMenu = (target: EventTarget | null) => {
-      const owner = target instanceof Element ? target.closest<HTMLElement>('[data-folder-menu-owner]') : null;
-      return owner?.dataset.folderMenuOwner === folderMenuId;
-    };
-    const onPointer = (e: MouseEvent) => {
-      if (!insideMenu(e.target)) setFolderMenuId(null);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setFolderMenuId(null);
-    };
-    document.addEventListener('mousedown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [folderMenuId]);
+  useMenuDismiss(
+    folderMenuId !== null,
+    (target) => target.closest<HTMLElement>('[data-folder-menu-owner]')?.dataset.folderMenuOwner === folderMenuId,
+    () => setFolderMenuId(null),
+  );
 
   // ---- folder actions
 

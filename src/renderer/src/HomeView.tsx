@@ -16,6 +16,7 @@ import { groupByDay, startOfNextDay, timeLabel } from './lib/home-days';
 import { emptyState, folderName as folderNameOf, matchingMeetings, rowSubtitle, shownTitle, trashedIds, visibleMeetings, type SearchHits } from './lib/home-list';
 import { FullTextSearch } from './lib/home-search';
 import { ShareToast } from './lib/share-toast';
+import { useMenuDismiss } from './use-menu-dismiss';
 import type { HomeFilter } from './lib/shell-logic';
 
 export type { HomeFilter } from './lib/shell-logic';
@@ -92,21 +93,7 @@ export function HomeView(props: HomeViewProps) {
 
   // ---- the row menu closes on Escape and on a mouse press outside every menu and ⋯ button
 
-  useEffect(() => {
-    if (menuFor === null) return;
-    const onPointer = (e: MouseEvent) => {
-      if (!(e.target instanceof Element && e.target.closest(`[${ROW_MENU_ZONE}]`))) setMenuFor(null);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setMenuFor(null);
-    };
-    document.addEventListener('mousedown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menuFor]);
+  useMenuDismiss(menuFor !== null, (target) => !!target.closest(`[${ROW_MENU_ZONE}]`), () => setMenuFor(null));
 
   // ---- what the list shows
 
