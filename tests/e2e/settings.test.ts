@@ -58,6 +58,18 @@ describe('the settings screen in the real app', () => {
     await eventually(() => t.externalOpens().includes(CHANGELOG_URL));
   });
 
+  it('shows each section loading while its service does not answer', async () => {
+    for (const [entry, text] of [
+      ['Calendar', 'loading calendar settings…'],
+      ['Cloud sync', 'loading sync settings…'],
+      ['Notes model', 'loading models…'],
+    ]) {
+      await t.page.getByRole('button', { name: entry, exact: true }).click();
+      await settings().getByText(text).waitFor();
+    }
+    await t.page.getByRole('button', { name: 'General', exact: true }).click();
+  });
+
   it('comes back to the section shown last', async () => {
     await t.page.getByRole('button', { name: 'Cloud sync', exact: true }).click();
     await t.page.getByRole('button', { name: 'Home', exact: true }).click();

@@ -5,7 +5,7 @@ import { CHANGELOG_URL } from '../../shared/web-dashboard';
 import { mascotUrl } from './assets';
 import { CalendarIcon, CloudIcon, GearIcon, SparkleIcon } from './icons';
 import { takeJump, type SettingsJump, type SettingsSection } from './lib/settings-logic';
-import { CalendarSection } from './settings/CalendarSection';
+import { CalendarSection, useCalendarForm } from './settings/CalendarSection';
 import { GeneralSection } from './settings/GeneralSection';
 import { ModelSection } from './settings/ModelSection';
 import { SyncSection } from './settings/SyncSection';
@@ -37,7 +37,8 @@ export function ModelsView({ active, jump, onShowTour, onOpenDevConsole }: Model
     setSection(taken.section);
   }
   const shown = taken.section;
-  const [data, set] = useSettingsData(active);
+  const calendarForm = useCalendarForm();
+  const [data, set] = useSettingsData(active, { onCalendarAdopted: calendarForm.adopt });
 
   return (
     <div className="settings-page">
@@ -81,7 +82,7 @@ export function ModelsView({ active, jump, onShowTour, onOpenDevConsole }: Model
             />
           </div>
           <div hidden={shown !== 'calendar'}>
-            <CalendarSection calendar={data.calendar} setCalendar={set.setCalendar} />
+            <CalendarSection calendar={data.calendar} setCalendar={set.setCalendar} replaceCalendar={set.replaceCalendar} form={calendarForm} />
           </div>
           <div hidden={shown !== 'sync'}>
             <SyncSection sync={data.sync} setSync={set.setSync} />

@@ -20,7 +20,10 @@ export interface SettingsData {
 
 export interface SettingsDataSetters {
   setUpdate(state: UpdateState | null): void;
+  /** Adopts a snapshot: pushes, reads and preference answers come this way. */
   setCalendar(state: CalendarState | null): void;
+  /** Replaces the snapshot without adopting it (the answers of the other calendar requests). */
+  replaceCalendar(state: CalendarState | null): void;
   setSync(status: SyncStatus | null): void;
   setDetect(state: DetectState | null): void;
   setModels(models: NotesModelsResponse | null): void;
@@ -28,10 +31,8 @@ export interface SettingsDataSetters {
 }
 
 export interface SettingsDataHooks {
-  /** Each calendar state, answered or pushed, passes through here before it is kept. */
-  adoptCalendar?: (state: CalendarState) => CalendarState;
-  /** Called with the first notes settings answer and every later one. */
-  onNotesSettings?: (view: NotesSettingsView) => void;
+  /** Told of every adopted calendar snapshot. */
+  onCalendarAdopted?: (state: CalendarState) => void;
 }
 
 /** A request whose failure empties its slot; a missing group counts as a failure. */
@@ -52,18 +53,17 @@ export function useSettingsData(active: boolean, hooks: SettingsDataHooks = {}):
   const [sync, setSync] = useState<SyncStatus | null>(null);
   const [detect, setDetect] = useState<DetectState | null>(null);
   const [models, setModels] = useState<NotesModelsResponse | null>(null);
-  const [notesSettings, setNotesSettingsRaw] = useState<NotesSettingsView | null>(null);
+  const [notesSettings, setNotesSettings] = useState<NotesSettingsView | null>(null);
   const [download, setDownload] = useState<DownloadProgressEvent | null>(null);
   const hooksRef = useRef(hooks);
   hooksRef.current = hooks;
 
-  const setCalendar = (state: CalendarState | null) => setCalendarRaw(state && (hooksRef.current.adoptCalendar?.(state) ?? state));
-  const setNotesSettings = (view: NotesSettingsView | null) => {
-    setNotesSettingsRaw(view);
-    if (view) hooksRef.current.onNotesSettings?.(view);
+  const setCalendar = (state: CalendarState | null) => {
+    setCalendarRaw(state);
+    if (state) hooksRef.current.onCalendarAdopted?.(state);
   };
   const setters = useRef<SettingsDataSetters>(null as unknown as SettingsDataSetters);
-  setters.current = { setUpdate, setCalendar, setSync, setDetect, setModels, setNotesSettings };
+  setters.current = { setUpdate, setCalendar, replaceCalendar: setCalendarRaw, setSync, setDetect, setModels, setNotesSettings };
 
   useEffect(() => {
     const api = bridge();
