@@ -64,7 +64,7 @@ describe('loading', () => {
     loadMarkdown(e, '- [x] done\n- [ ] open', true);
     const list = e.getJSON().content?.[0];
     expect(list?.type).toBe('taskList');
-    expect(list?.content?.map((i) => [i.type, i.attrs?.checked])).toEqual([
+    expect(list?.content?.map((i) => [i.type, (i as { attrs?: { checked?: boolean } }).attrs?.checked])).toEqual([
       ['taskItem', true],
       ['taskItem', false],
     ]);

@@ -18,7 +18,7 @@ const ReadableTaskItem = TaskItem.extend({
     return {
       ...parent,
       checked: {
-        ...parent.checked,
+        ...(parent as Record<string, object>).checked,
         parseHTML: (el: HTMLElement) =>
           isTaskLi(el)
             ? !!el.querySelector(':scope > input[type="checkbox"]')?.hasAttribute('checked')

@@ -275,13 +275,12 @@ export class RecordingSession {
 
   private waitForRunEnd(ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const handle = this.deps.clock.setTimeout(done, ms);
-      const self = this;
-      function done() {
-        self.deps.clock.clearTimeout(handle);
-        self.runEndWaiters = self.runEndWaiters.filter((w) => w !== done);
+      const done = () => {
+        this.deps.clock.clearTimeout(handle);
+        this.runEndWaiters = this.runEndWaiters.filter((w) => w !== done);
         resolve();
-      }
+      };
+      const handle = this.deps.clock.setTimeout(done, ms);
       this.runEndWaiters.push(done);
     });
   }
