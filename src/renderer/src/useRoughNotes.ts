@@ -1,6 +1,7 @@
 // The editor's document side: the text editor, the title and rough notes as
 // the user writes them, their autosave, and images pasted, dropped or picked.
 import type { Editor } from '@tiptap/core';
+import { NodeSelection } from '@tiptap/pm/state';
 import { useEditor } from '@tiptap/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MeetingRecord } from '../../shared/meetings-api';
@@ -30,6 +31,17 @@ export interface RoughNotes {
 
 const EXTENSIONS = notesExtensions();
 
+/**
+ * Inserts an image at the selection. A selected node (the image just
+ * inserted, above all) is kept and the image goes after it, so the images
+ * of one batch follow one another instead of replacing each other.
+ */
+function insertImage(editor: Editor, src: string): boolean {
+  const { selection } = editor.state;
+  const at = selection instanceof NodeSelection ? selection.to : { from: selection.from, to: selection.to };
+  return editor.chain().focus().insertContentAt(at, { type: 'image', attrs: { src } }).run();
+}
+
 export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: MeetingPatch) => Promise<unknown>): RoughNotes {
   const [title, setTitleState] = useState('');
   const [docView, setDocView] = useState<DocView>('notes');
@@ -58,7 +70,7 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
     () =>
       new ImageInserter({
         save: (request) => bridge().media.save(request),
-        insert: (src) => editorRef.current?.chain().focus().setImage({ src }).run() ?? false,
+        insert: (src) => (editorRef.current ? insertImage(editorRef.current, src) : false),
         hasEditor: () => !!editorRef.current,
         log: (...parts) => console.error(...parts),
       }),
