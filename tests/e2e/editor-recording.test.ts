@@ -69,7 +69,9 @@ describe('recording in the meeting editor', () => {
     await eventually(() => meetingFor(t, 'rec-1').endedAt !== before.endedAt);
     const after = meetingFor(t, 'rec-1');
     expect(after.startedAt).toBe(before.startedAt);
-    expect(segmentLines(after).slice(0, before.segments.length)).toEqual(segmentLines(before));
+    // Every earlier segment is kept and the runs are merged by time.
+    expect(after.segments).toEqual(expect.arrayContaining(before.segments));
+    expect(after.segments.length).toBeGreaterThan(before.segments.length);
     const times = after.segments.map((s) => s.absoluteStartMs ?? s.startMs);
     expect([...times].sort((a, b) => a - b)).toEqual(times);
   });
