@@ -6,21 +6,10 @@ import MarkdownIt from 'markdown-it';
 import type { EngineEvent, TranscriptSegment } from '../src/shared/engine-events';
 import { docToMarkdown, markdownToHtml, type DocNode } from '../src/renderer/src/lib/markdown';
 import { RecordingSession } from '../src/renderer/src/lib/recording-session';
+import { prng } from './prng';
 
 const LINES = Number(process.argv[2] ?? 10_000);
 const ROUNDS = 15;
-
-/** Small deterministic generator, so every run measures the same input. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'budget timeline launch customer roadmap hiring review design pricing contract renewal onboarding ' +
