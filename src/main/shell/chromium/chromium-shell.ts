@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type Page, type Route } from 'playwright
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
 import type { PageToMain } from './binding-protocol';
 import { loadBridgeBundle } from './bridge-bundle';
 import { APP_ORIGIN, ChromiumWindow, type WindowHost } from './chromium-window';
@@ -67,7 +68,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
   /** The browser's first blank tab, which becomes the first window. */
   private spareBlankPage: Page | null = null;
   private pageChain: Promise<unknown> = Promise.resolve();
-  private ownPagesExpected = 0;
+  /** Pages the shell made for its windows; every other page is closed. */
+  private readonly ownPages = new WeakSet<Page>();
   private themeSource: ThemeSource = 'system';
   private openAtLogin = false;
   private ended = false;
@@ -153,8 +155,9 @@ export class ChromiumShell implements ShellPort, WindowHost {
       const spare = this.spareBlankPage;
       this.spareBlankPage = null;
       if (spare && !spare.isClosed()) return spare;
-      this.ownPagesExpected++;
-      return context.newPage();
+      const page = await context.newPage();
+      this.ownPages.add(page);
+      return page;
     });
     this.pageChain = pagePromise.catch(() => {});
     const win = new ChromiumWindow(this, options, pagePromise);
@@ -180,13 +183,15 @@ export class ChromiumShell implements ShellPort, WindowHost {
   }
 
   private onNewPage(page: Page): void {
-    if (this.ownPagesExpected > 0) {
-      this.ownPagesExpected--;
-      return;
-    }
-    if (this.windows.some((w) => w.playwrightPage === page) || page === this.spareBlankPage) return;
-    // A window the page opened by itself: never kept.
-    void page.close().catch(() => {});
+    if (page === this.spareBlankPage) return;
+    const close = () => void page.close().catch(() => {});
+    // A page with an opener is a window some page opened by itself: never kept.
+    // One without is kept only when it turns out to be a window the shell is making.
+    const making = this.pageChain;
+    void page
+      .opener()
+      .then((opener) => (opener ? close() : making.then(() => this.ownPages.has(page) || close())))
+      .catch(close);
   }
 
   private windowForPage(page: Page | null): ChromiumWindow | undefined {
@@ -204,7 +209,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
     }
     const win = this.windowForPage(page);
     if (!win) {
-      if (request.isNavigationRequest()) this.windowOpenRequested(url);
+      if (request.isNavigationRequest()) void this.windowOpenRequested(url, page);
       await route.abort('aborted').catch(() => {});
       return;
     }
@@ -236,14 +241,18 @@ export class ChromiumShell implements ShellPort, WindowHost {
     await route.abort('aborted').catch(() => {});
   }
 
-  private windowOpenRequested(url: string): void {
-    const opener = this.windows.find((w) => !w.isDestroyed() && w.options.onWindowOpen);
-    opener?.options.onWindowOpen?.(url);
+  /** The opener's window decides; a popup's first request may come before its page is known. */
+  private async windowOpenRequested(url: string, popup: Page | null): Promise<void> {
+    const opener = popup ? await popup.opener().catch(() => null) : null;
+    const win = this.windowForPage(opener) ?? this.windows.find((w) => !w.isDestroyed() && w.options.onWindowOpen);
+    win?.options.onWindowOpen?.(url);
   }
 
   // ---- bridge
 
   handle(channel: string, handler: RequestHandler): void {
+    // As Electron does: a second handler for a channel is a fault of the caller.
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 
@@ -253,12 +262,11 @@ export class ChromiumShell implements ShellPort, WindowHost {
     this.sendListeners.set(channel, list);
   }
 
-  dispatch(win: ChromiumWindow, message: PageToMain): void {
-    const args = Array.isArray(message.args) ? message.args : [];
+  dispatch(message: Exclude<PageToMain, { t: 'hello' }>, answer: (reply: BridgeReply) => void): void {
     if (message.t === 'send') {
       for (const listener of this.sendListeners.get(message.channel) ?? []) {
         try {
-          listener(...args);
+          listener(...message.args);
         } catch (err) {
           this.log('[shell] send handler failed:', message.channel, err);
         }
@@ -266,17 +274,13 @@ export class ChromiumShell implements ShellPort, WindowHost {
       return;
     }
     const handler = this.handlers.get(message.channel);
-    const id = message.id;
     if (!handler) {
-      win.deliver({ t: 'reply', id, ok: false, error: `No handler registered for '${message.channel}'` });
+      answer({ ok: false, error: `No handler registered for '${message.channel}'` });
       return;
     }
-    Promise.resolve()
-      .then(() => handler(...args))
-      .then(
-        (value) => win.deliver({ t: 'reply', id, ok: true, value: value === undefined ? null : value }),
-        (err: unknown) => win.deliver({ t: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-      );
+    void settleRequest(handler, message.args)
+      .then(answer)
+      .catch((err: unknown) => this.log('[shell] a reply was lost:', message.channel, err));
   }
 
   bridgeScript(): Promise<string> {
