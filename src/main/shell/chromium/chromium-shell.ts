@@ -4,16 +4,17 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
 import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
 import type { PageToMain } from './binding-protocol';
 import { loadBridgeBundle } from './bridge-bundle';
-import { APP_ORIGIN, ChromiumWindow, type WindowHost } from './chromium-window';
+import { launchBrowser } from './browser-launch';
+import { APP_ORIGIN, ChromiumWindow, WINDOW_ICON_PATH, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
-import { readPageFile } from './page-files';
+import { readPageFile, type PageFile } from './page-files';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -29,15 +30,14 @@ export interface ChromiumShellOptions {
   log?: (...args: unknown[]) => void;
 }
 
-export const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-];
+function readIcon(iconPath: string | undefined): PageFile | null {
+  if (!iconPath) return null;
+  try {
+    return { body: fs.readFileSync(iconPath), contentType: 'image/png' };
+  } catch {
+    return null;
+  }
+}
 
 function systemOpen(url: string): void {
   const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
@@ -53,6 +53,9 @@ function systemOpen(url: string): void {
 export class ChromiumShell implements ShellPort, WindowHost {
   readonly platform: NodeJS.Platform = process.platform;
   readonly isPackaged = false;
+  get headless(): boolean {
+    return this.options.headless;
+  }
   readonly folders: AppFolders;
   private context: BrowserContext | null = null;
   private readonly windows: ChromiumWindow[] = [];
@@ -94,17 +97,18 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private async launch(): Promise<void> {
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const profile = path.join(this.options.userDataDir, 'chromium-profile');
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await launchBrowser({
+      profileDir: profile,
       executablePath: this.options.executablePath ?? findChromium(),
       headless: this.options.headless,
-      args: BROWSER_ARGS,
-      viewport: this.options.headless ? { width: 1180, height: 760 } : null,
+      log: this.log,
     });
     this.context = context;
+    // The browser's first window becomes the first app window.
+    this.spareBlankPage = context.pages()[0] ?? null;
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
     await context.route('**/*', (route) => this.routeRequest(route));
-    this.spareBlankPage = context.pages()[0] ?? null;
   }
 
   onLifecycle(event: LifecycleEvent, cb: () => void): void {
@@ -222,7 +226,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
       }
     }
     if (win.pageRoot !== null && url.startsWith(APP_ORIGIN + '/')) {
-      const file = readPageFile(win.pageRoot, new URL(url).pathname);
+      const pathname = new URL(url).pathname;
+      const file = readPageFile(win.pageRoot, pathname) ?? (pathname === WINDOW_ICON_PATH ? readIcon(win.options.iconPath) : null);
       if (!file) {
         await route.fulfill({ status: 404, body: '' }).catch(() => {});
         return;

@@ -13,9 +13,29 @@ const WINDOW_STATE_SCRIPT = `(() => {
   delete globalThis[${JSON.stringify(WINDOW_STATE_BINDING)}];
   addEventListener('focus', () => report('focus'));
   addEventListener('blur', () => report('blur'));
+  if (window === window.top) addEventListener('resize', () => report('resize'));
+})();`;
+
+/** Where the shell serves a window's icon on the app's origin. */
+export const WINDOW_ICON_PATH = '/.window-icon.png';
+
+// An app window takes its page's icon as the window icon; the page names none.
+const WINDOW_ICON_SCRIPT = `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  const add = () => {
+    if (!document.head || document.querySelector('link[rel~="icon"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = ${JSON.stringify(WINDOW_ICON_PATH)};
+    document.head.append(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+  else add();
 })();`;
 
 export interface WindowHost {
+  /** Headless windows have an emulated page size; visible ones follow their window. */
+  readonly headless: boolean;
   bridgeScript(): Promise<string>;
   privilegedSchemes(): readonly string[];
   /** Hands a request or send to its handler; `answer` gets a request's reply. */
@@ -26,6 +46,13 @@ export interface WindowHost {
 }
 
 let nextWindowId = 0;
+
+/** "#rrggbb" as the protocol's colour, or null for anything else. */
+export function parseHexColour(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text ?? '');
+  if (!match) return null;
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}
 
 function decodeOrNull(text: string): unknown {
   try {
@@ -102,13 +129,27 @@ export class ChromiumWindow implements ShellWindow {
     this.page = page;
     page.on('close', () => this.markClosed());
     page.on('load', () => {
+      if (this.options.showWhenReady && !this.host.headless && this.isOwnPage(page.url())) this.show();
       for (const cb of this.loadedCallbacks) cb();
     });
-    await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => {});
     const session = await page.context().newCDPSession(page);
     this.session = session;
+    if (this.host.headless) {
+      await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => {});
+    } else {
+      await this.setWindowBounds({ width: this.options.width, height: this.options.height, windowState: 'normal' });
+    }
+    const background = parseHexColour(this.options.backgroundColor);
+    if (background) {
+      // Until the page paints its own, the window shows the background it was given.
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => {});
+    }
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === WINDOW_STATE_BINDING) {
+        if (e.payload === 'resize') {
+          void this.keepMinimumSize();
+          return;
+        }
         this.focused = e.payload === 'focus';
         if (this.focused) this.host.windowFocused(this);
         return;
@@ -135,6 +176,9 @@ export class ChromiumWindow implements ShellWindow {
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_STATE_SCRIPT });
+    if (!this.host.headless && this.options.iconPath && this.pageRoot !== null) {
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_ICON_SCRIPT });
+    }
     if (this.hasBridge) {
       await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: await this.host.bridgeScript() });
@@ -146,6 +190,33 @@ export class ChromiumWindow implements ShellWindow {
     void page.goto(this.pageUrl).catch(() => {
       // A failed load shows as an error page; the window stays usable.
     });
+  }
+
+  private async windowId(): Promise<number | null> {
+    const session = this.session;
+    if (!session) return null;
+    const found = (await session.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+    return found?.windowId ?? null;
+  }
+
+  private async setWindowBounds(bounds: { width?: number; height?: number; windowState?: 'normal' }): Promise<void> {
+    const windowId = await this.windowId();
+    if (windowId === null) return;
+    await this.session?.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+  }
+
+  /** Chromium has no smallest window size of its own: a smaller window is grown back to it. */
+  private async keepMinimumSize(): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    const windowId = await this.windowId();
+    if (this.host.headless || windowId === null || (minWidth === 0 && minHeight === 0)) return;
+    const found = (await this.session?.send('Browser.getWindowBounds', { windowId }).catch(() => null)) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    } | null;
+    const bounds = found?.bounds;
+    if (!bounds || bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    if (bounds.width >= minWidth && bounds.height >= minHeight) return;
+    await this.setWindowBounds({ width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) });
   }
 
   private async fulfilScheme(session: CDPSession, requestId: string, url: string): Promise<void> {
