@@ -10,6 +10,7 @@ import type { ThemeSource } from '../../../shared/theme-api';
 import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
 import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
 import type { PageToMain } from './binding-protocol';
+import { AutostartEntry, autostartFolder, type LoginItem } from './autostart-entry';
 import { loadBridgeBundle } from './bridge-bundle';
 import { launchBrowser } from './browser-launch';
 import { APP_ORIGIN, ChromiumWindow, WINDOW_ICON_PATH, type WindowHost } from './chromium-window';
@@ -28,6 +29,8 @@ export interface ChromiumShellOptions {
   /** Ends the process; process.exit by default. */
   onExit?: (code: number) => void;
   log?: (...args: unknown[]) => void;
+  /** Opening at login; the desktop's autostart entry for this program by default. */
+  loginItem?: LoginItem;
 }
 
 function readIcon(iconPath: string | undefined): PageFile | null {
@@ -74,13 +77,16 @@ export class ChromiumShell implements ShellPort, WindowHost {
   /** Pages the shell made for its windows; every other page is closed. */
   private readonly ownPages = new WeakSet<Page>();
   private themeSource: ThemeSource = 'system';
-  private openAtLogin = false;
+  private readonly loginItem: LoginItem;
   private ended = false;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.folders = { userData: options.userDataDir, resources: options.resourcesDir };
     this.openExternalFn = options.openExternal ?? systemOpen;
     this.log = options.log ?? console.log;
+    this.loginItem =
+      options.loginItem ??
+      new AutostartEntry({ folder: autostartFolder(), fileName: 'vornel.desktop', name: 'VirazeRovu', command: [process.execPath, ...process.argv.slice(1, 2)] });
   }
 
   getVersion(): string {
@@ -347,11 +353,16 @@ export class ChromiumShell implements ShellPort, WindowHost {
   }
 
   getOpenAtLogin(): boolean {
-    return this.openAtLogin;
+    return this.loginItem.isEnabled();
   }
 
   setOpenAtLogin(open: boolean): void {
-    this.openAtLogin = open;
+    try {
+      this.loginItem.setEnabled(open);
+    } catch (err) {
+      // The answer reads the entry again, so it shows that nothing changed.
+      this.log('[shell] the autostart entry could not be changed:', err);
+    }
   }
 
   openExternal(url: string): void {
