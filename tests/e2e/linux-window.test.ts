@@ -119,6 +119,8 @@ describe('the visible window', () => {
     const [height, outer] = await page.evaluate(() => [innerHeight, outerHeight]);
     expect(outer).toBe(600);
     expect(height).toBeLessThanOrEqual(600);
+    // A further window is an app window too.
+    expect(outer - height).toBeLessThan(60);
     await resize(cdp, windowId, 1300, 900);
     await eventually(async () => (await page.evaluate(() => innerWidth)) === 1300);
     expect(win.isDestroyed()).toBe(false);

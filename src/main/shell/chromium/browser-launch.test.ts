@@ -28,8 +28,8 @@ describe('the browser’s sandbox', () => {
     const lines: string[] = [];
     // Started as root here, Chromium itself refuses the sandbox to root: that fails
     // the launch rather than being taken for a system without a sandbox.
-    const context = await launch(dir, browser.executable, false, lines).catch(() => null);
-    await context?.close();
+    const launched = await launch(dir, browser.executable, false, lines).catch(() => null);
+    await launched?.context.close();
     expect(browser.starts()).toEqual(['on']);
     expect(lines).toEqual([]);
   });
@@ -42,8 +42,9 @@ describe('the browser’s sandbox', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-launch-'));
     const browser = recordingBrowser(dir, refuseSandbox);
     const lines: string[] = [];
-    const context = await launch(dir, browser.executable, runningAsRoot, lines);
+    const { context, sandbox } = await launch(dir, browser.executable, runningAsRoot, lines);
     await context.close();
+    expect(sandbox).toBe(false);
     expect(browser.starts()).toEqual(starts);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(logged);

@@ -14,6 +14,23 @@ export const BROWSER_ARGS = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
 ];
 
+/** The address of a further app window, told apart by its token. */
+export function appWindowAddress(token: string): string {
+  return `data:text/html,%3C!--${token}--%3E`;
+}
+
+export function appWindowToken(url: string): string | null {
+  return /^data:text\/html,%3C!--([0-9a-f]{16,64})--%3E$/.exec(url)?.[1] ?? null;
+}
+
+/**
+ * The command line that opens a further app window: a second start on the
+ * same profile hands its address to the running browser and ends.
+ */
+export function appWindowCommand(profileDir: string, sandbox: boolean, token: string): string[] {
+  return [`--user-data-dir=${profileDir}`, ...(sandbox ? [] : ['--no-sandbox']), `--app=${appWindowAddress(token)}`];
+}
+
 /** What Chromium prints when the system gives it no sandbox to run in. */
 const NO_USABLE_SANDBOX = /No usable sandbox/i;
 
@@ -26,11 +43,18 @@ export interface BrowserLaunch {
   log: (...args: unknown[]) => void;
 }
 
-export async function launchBrowser(options: BrowserLaunch): Promise<BrowserContext> {
+export interface LaunchedBrowser {
+  context: BrowserContext;
+  /** Whether the browser's process sandbox is on. */
+  sandbox: boolean;
+}
+
+export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBrowser> {
   const { profileDir, executablePath, headless, log } = options;
   const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
-  const launch = (sandbox: boolean) =>
-    chromium.launchPersistentContext(profileDir, {
+  const launch = async (sandbox: boolean): Promise<LaunchedBrowser> => ({
+    sandbox,
+    context: await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       chromiumSandbox: sandbox,
@@ -38,7 +62,8 @@ export async function launchBrowser(options: BrowserLaunch): Promise<BrowserCont
       args: headless ? BROWSER_ARGS : [...BROWSER_ARGS, '--app=data:text/html,'],
       ignoreDefaultArgs: headless ? undefined : ['about:blank'],
       viewport: headless ? { width: 1180, height: 760 } : null,
-    });
+    }),
+  });
   if (runningAsRoot) {
     log('[shell] Chromium runs without its sandbox: it refuses the sandbox to a process running as root');
     return launch(false);

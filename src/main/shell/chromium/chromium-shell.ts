@@ -2,6 +2,7 @@
 // each window is a Chromium page driven over the DevTools protocol on a pipe
 // (never a TCP port, so no other local process can drive the app).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -12,7 +13,7 @@ import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
 import type { PageToMain } from './binding-protocol';
 import { AutostartEntry, autostartFolder, type LoginItem } from './autostart-entry';
 import { loadBridgeBundle } from './bridge-bundle';
-import { launchBrowser } from './browser-launch';
+import { appWindowCommand, appWindowToken, launchBrowser } from './browser-launch';
 import { APP_ORIGIN, ChromiumWindow, WINDOW_ICON_PATH, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
 import { readPageFile, type PageFile } from './page-files';
@@ -32,6 +33,9 @@ export interface ChromiumShellOptions {
   /** Opening at login; the desktop's autostart entry for this program by default. */
   loginItem?: LoginItem;
 }
+
+/** How long a further app window may take to show before a plain window is opened instead. */
+const APP_WINDOW_WAIT_MS = 10_000;
 
 function readIcon(iconPath: string | undefined): PageFile | null {
   if (!iconPath) return null;
@@ -76,6 +80,9 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private pageChain: Promise<unknown> = Promise.resolve();
   /** Pages the shell made for its windows; every other page is closed. */
   private readonly ownPages = new WeakSet<Page>();
+  /** App windows asked of the browser and not yet there, by their token. */
+  private readonly appWindowsOpening = new Map<string, (page: Page) => void>();
+  private launched: { profile: string; executablePath: string; sandbox: boolean } | null = null;
   private themeSource: ThemeSource = 'system';
   private readonly loginItem: LoginItem;
   private ended = false;
@@ -103,13 +110,10 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private async launch(): Promise<void> {
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const profile = path.join(this.options.userDataDir, 'chromium-profile');
-    const context = await launchBrowser({
-      profileDir: profile,
-      executablePath: this.options.executablePath ?? findChromium(),
-      headless: this.options.headless,
-      log: this.log,
-    });
+    const executablePath = this.options.executablePath ?? findChromium();
+    const { context, sandbox } = await launchBrowser({ profileDir: profile, executablePath, headless: this.options.headless, log: this.log });
     this.context = context;
+    this.launched = { profile, executablePath, sandbox };
     // The browser's first window becomes the first app window.
     this.spareBlankPage = context.pages()[0] ?? null;
     context.on('page', (page) => this.onNewPage(page));
@@ -165,7 +169,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
       const spare = this.spareBlankPage;
       this.spareBlankPage = null;
       if (spare && !spare.isClosed()) return spare;
-      const page = await context.newPage();
+      const page = (!this.options.headless && (await this.openAppWindow())) || (await context.newPage());
       this.ownPages.add(page);
       return page;
     });
@@ -173,6 +177,31 @@ export class ChromiumShell implements ShellPort, WindowHost {
     const win = new ChromiumWindow(this, options, pagePromise);
     this.windows.push(win);
     return win;
+  }
+
+  /**
+   * A further visible window as an app window, which the protocol cannot
+   * open: a second start of the browser on the same profile hands the address
+   * over. Null when no such window shows up.
+   */
+  private async openAppWindow(): Promise<Page | null> {
+    const launched = this.launched;
+    if (!launched) return null;
+    const token = randomBytes(16).toString('hex');
+    const page = await new Promise<Page | null>((resolve) => {
+      this.appWindowsOpening.set(token, resolve);
+      const timer = setTimeout(() => resolve(null), APP_WINDOW_WAIT_MS);
+      timer.unref();
+      try {
+        const child = spawn(launched.executablePath, appWindowCommand(launched.profile, launched.sandbox, token), { stdio: 'ignore' });
+        child.on('error', () => resolve(null));
+        child.unref();
+      } catch {
+        resolve(null);
+      }
+    });
+    this.appWindowsOpening.delete(token);
+    return page;
   }
 
   getAllWindows(): ShellWindow[] {
@@ -194,6 +223,12 @@ export class ChromiumShell implements ShellPort, WindowHost {
 
   private onNewPage(page: Page): void {
     if (page === this.spareBlankPage) return;
+    const opening = this.appWindowsOpening.get(appWindowToken(page.url()) ?? '');
+    if (opening) {
+      this.ownPages.add(page);
+      opening(page);
+      return;
+    }
     const close = () => void page.close().catch(() => {});
     // A page with an opener is a window some page opened by itself: never kept.
     // One without is kept only when it turns out to be a window the shell is making.
