@@ -65,6 +65,8 @@ beforeAll(async () => {
     return `answer ${text}`;
   });
   shell.handle('meetings:delete', () => undefined);
+  // An answer that cannot be copied to the page.
+  shell.handle('meetings:search', () => ({ count: BigInt(1) }));
   shell.handle('folders:create', () => {
     throw new Error('Folder name is required');
   });
@@ -226,6 +228,8 @@ describe('the bridge transport', () => {
       };
     });
     expect(seen).toEqual({ nothing: 'undefined', failure: 'Error: Folder name is required' });
+    await expect(page.evaluate(() => window.meetings!.search('x'))).rejects.toThrow('The answer could not be copied to the page');
+    await expectAlive();
   });
 });
 

@@ -280,7 +280,9 @@ export class ChromiumWindow implements ShellWindow {
     try {
       text = encodeTagged(message);
     } catch (err) {
-      console.error('[shell] a message for the page could not be encoded:', err);
+      // An answer that cannot be copied fails its request rather than leaving it waiting.
+      if (message.t === 'reply' && message.ok) this.deliver(context, { t: 'reply', id: message.id, ok: false, error: 'The answer could not be copied to the page' });
+      else console.error('[shell] a message for the page could not be encoded:', err);
       return;
     }
     // Commands on one session run in order, so deliveries keep theirs.
