@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_CHANNELS } from '../../src/shared/engine-events';
 import { startTestApp, waitFor, type TestApp } from './app-harness';
@@ -93,6 +95,38 @@ describe('quitting', () => {
     await waitFor(() => t.exitCodes.length > 0);
     expect(t.exitCodes).toEqual([0]);
     expect(t.shell.currentThemeSource).toBe('light');
+  });
+
+  it('lets the page save when the user closes the last window, then ends', async () => {
+    const t = await startTestApp();
+    await t.page.evaluate(() => {
+      window.appWindow!.onFlushRequest(
+        () => new Promise<void>((resolve) => setTimeout(() => {
+          void window.meetings!.upsert({ id: 'closing', title: 'saved on close' }).then(() => resolve());
+        }, 200)),
+      );
+    });
+    // The browser holds a close for the page only after a gesture, as when the user has typed.
+    await t.page.keyboard.press('Shift');
+    void t.page.close({ runBeforeUnload: true });
+    await waitFor(() => t.exitCodes.length > 0);
+    expect(t.exitCodes).toEqual([0]);
+    const stored = JSON.parse(fs.readFileSync(path.join(t.userData, 'meetings', 'closing.json'), 'utf8'));
+    expect(stored.title).toBe('saved on close');
+  });
+
+  it('takes a reload after a gesture for a reload, not a close', async () => {
+    const t = await startTestApp();
+    await t.page.evaluate(() => {
+      window.appWindow!.onFlushRequest(() => window.theme!.setSource('dark'));
+    });
+    await t.page.keyboard.press('Shift');
+    await t.page.reload();
+    await t.page.waitForFunction(() => 'engine' in window);
+    expect(t.page.isClosed()).toBe(false);
+    expect(t.exitCodes).toEqual([]);
+    expect(t.shell.currentThemeSource).toBe('system');
+    await t.close();
   });
 
   it('still ends when a page never answers', async () => {

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { decodeTagged, encodeTagged } from '../../../shared/tagged-json';
 import type { NavigationVerdict, ShellWindow, WindowOptions } from '../shell-port';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, WINDOW_STATE_BINDING, type MainToPage, type PageToMain } from './binding-protocol';
@@ -13,6 +13,12 @@ const WINDOW_STATE_SCRIPT = `(() => {
   addEventListener('focus', () => report('focus'));
   addEventListener('blur', () => report('blur'));
 })();`;
+
+// Holds every unload of a bridged page at a leave-page dialog, answered over
+// the DevTools session (it is never shown), so that a close can wait for the
+// close handler. Without a gesture since load the browser skips the dialog;
+// such a page holds nothing unsaved.
+const HOLD_UNLOAD_SCRIPT = `if (window === window.top) addEventListener('beforeunload', (event) => event.preventDefault());`;
 
 export interface WindowHost {
   bridgeScript(): Promise<string>;
@@ -39,6 +45,9 @@ export class ChromiumWindow implements ShellWindow {
   private focused = false;
   private readonly loadedCallbacks: (() => void)[] = [];
   private readonly closedCallbacks: (() => void)[] = [];
+  private closeGuard: (() => Promise<void> | null) | null = null;
+  /** A navigation of the page has begun: an unload now is not a close. */
+  private navigating = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -72,6 +81,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('load', () => {
       for (const cb of this.loadedCallbacks) cb();
     });
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => {});
     const session = await page.context().newCDPSession(page);
     this.session = session;
@@ -90,6 +100,10 @@ export class ChromiumWindow implements ShellWindow {
       }
       this.host.dispatch(this, message);
     });
+    session.on('Page.frameRequestedNavigation', () => (this.navigating = true));
+    session.on('Page.frameStartedNavigating', () => (this.navigating = true));
+    session.on('Page.frameNavigated', () => (this.navigating = false));
+    session.on('Page.frameStoppedLoading', () => (this.navigating = false));
     session.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
       void this.fulfilScheme(session, e.requestId, e.request.url);
     });
@@ -100,6 +114,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.hasBridge) {
       await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: await this.host.bridgeScript() });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_UNLOAD_SCRIPT });
     }
     const schemes = this.host.privilegedSchemes();
     if (schemes.length > 0) {
@@ -122,6 +137,27 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
+  }
+
+  /**
+   * The page's own dialogs stay dismissed. A held unload that is a reload or
+   * a navigation goes on; a close is called off, since the page cannot run
+   * while the dialog is open, and redone once the close handler is done.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    const wait = this.navigating ? null : this.closeGuard?.();
+    this.navigating = false;
+    if (!wait) {
+      await dialog.accept().catch(() => {});
+      return;
+    }
+    await dialog.dismiss().catch(() => {});
+    await wait.catch(() => {});
+    this.close();
   }
 
   /** Decides a navigation of this window's page to `url`. */
@@ -183,6 +219,9 @@ export class ChromiumWindow implements ShellWindow {
   }
   setContextMenu(): void {
     // Chromium shows its own menu, with spelling suggestions and the edit commands.
+  }
+  onCloseRequested(cb: () => Promise<void> | null): void {
+    this.closeGuard = cb;
   }
 
   private markClosed(): void {

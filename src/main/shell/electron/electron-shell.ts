@@ -51,10 +51,26 @@ function toMenuItem(item: ContextMenuItem, contents: WebContents): MenuItemConst
 }
 
 class ElectronWindow implements ShellWindow {
+  private closeGuard: (() => Promise<void> | null) | null = null;
+  private closeReleased = false;
+
   constructor(
     readonly win: BrowserWindow,
     readonly hasBridge: boolean,
-  ) {}
+  ) {
+    win.on('close', (event) => {
+      if (this.closeReleased) return;
+      const wait = this.closeGuard?.();
+      if (!wait) return;
+      event.preventDefault();
+      void wait
+        .catch(() => {})
+        .then(() => {
+          this.closeReleased = true;
+          this.close();
+        });
+    });
+  }
   get id() {
     return this.win.id;
   }
@@ -102,6 +118,9 @@ class ElectronWindow implements ShellWindow {
       });
       if (items.length > 0) Menu.buildFromTemplate(items.map((item) => toMenuItem(item, contents))).popup({ window: this.win });
     });
+  }
+  onCloseRequested(cb: () => Promise<void> | null) {
+    this.closeGuard = cb;
   }
 }
 
