@@ -37,6 +37,10 @@ describe('the whole app, headless', () => {
     expect(((await handle.jsonValue()) as { text: string }[]).map((e) => e.text)).toEqual(Array.from({ length: 20 }, (_, i) => `p${i}`));
   });
 
+  it('still dismisses a dialog of the page that nothing else answers', async () => {
+    expect(await t.page.evaluate(() => window.confirm('Delete?'))).toBe(false);
+  });
+
   it('keeps audio samples typed across the transport', async () => {
     const frames: unknown[] = [];
     t.shell.on(ENGINE_CHANNELS.sendAudio, (frame) => frames.push(frame));

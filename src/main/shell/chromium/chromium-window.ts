@@ -140,13 +140,15 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * The page's own dialogs stay dismissed. A held unload that is a reload or
+   * The page's own dialogs are left to any other listener, else dismissed as
+   * they would be with no listener at all. A held unload that is a reload or
    * a navigation goes on; a close is called off, since the page cannot run
    * while the dialog is open, and redone once the close handler is done.
    */
   private async answerDialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== 'beforeunload') {
-      await dialog.dismiss().catch(() => {});
+      const listeners = (this.page as { listenerCount?: (event: string) => number } | null)?.listenerCount?.('dialog') ?? 1;
+      if (listeners <= 1) await dialog.dismiss().catch(() => {});
       return;
     }
     const wait = this.navigating ? null : this.closeGuard?.();
