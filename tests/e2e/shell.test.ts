@@ -38,6 +38,17 @@ describe('the page', () => {
     });
   });
 
+  it('runs the production build of React, as users get it', async () => {
+    // Development fibres carry debugging fields that production ones lack.
+    const fibre = await t.page.evaluate(() => {
+      const el = document.querySelector('.sidebar')!;
+      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+      const node = key ? (el as unknown as Record<string, object>)[key] : null;
+      return { found: node !== null, debug: node !== null && '_debugOwner' in node };
+    });
+    expect(fibre).toEqual({ found: true, debug: false });
+  });
+
   it('runs no inline script and no script of another origin, and loads no outside picture', async () => {
     const outcome = await t.page.evaluate(async () => {
       const w = window as unknown as { inlineRan?: boolean; foreignRan?: boolean };
