@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThemeSource } from '../../src/shared/theme-api';
 import { waitFor, type TestApp } from './app-harness';
-import { eventually, reloadShell, screenshotDir, START_MEETING_PUSH, startShell } from './shell-helpers';
+import { eventually, pixelsAt, reloadShell, rgbOf, screenshotDir, START_MEETING_PUSH, startShell } from './shell-helpers';
 
 const LIGHT: Record<string, string> = {
   '--bg': '#f7f5ee',
@@ -108,12 +108,44 @@ describe('theme and palettes', () => {
     ['dark stored', 'dark', 'dark', DARK, 'rgb(29, 31, 25)', 'dark'],
     ['light stored', 'light', 'light', LIGHT, 'rgb(247, 245, 238)', 'light'],
     ['another case of dark', 'Dark', 'light', LIGHT, 'rgb(247, 245, 238)', 'system'],
-  ])('%s: the root is %s with its palette, and the preference is mirrored', async (_label, stored, theme, palette, body, source) => {
+  ])('%s (stored %s): the root is %s with its palette, and the preference is mirrored', async (_label, stored, theme, palette, body, source) => {
     await storeTheme(t, stored);
     const look = await rootLook(t, palette);
     expect(look).toMatchObject({ theme, scheme: theme, body });
     expect(look.palette).toEqual(look.wanted);
     await waitFor(() => t.shell.currentThemeSource === source);
+  });
+
+  it('paints no page background before the theme is set, so the window’s own colour shows', async () => {
+    await storeTheme(t, 'dark');
+    // The window's own background, as the main process picks it for a dark system.
+    const cdp = await t.page.context().newCDPSession(t.page);
+    const windowColour = rgbOf(DARK['--bg']);
+    const [r, g, b] = windowColour;
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+    // Hold the page's script, so the frames drawn before it runs can be looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await t.page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    try {
+      void t.page.reload({ waitUntil: 'commit' }).catch(() => {});
+      await t.page.waitForFunction(() => document.body !== null && getComputedStyle(document.body).overflow === 'hidden');
+      expect(await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBeNull();
+      const before = await pixelsAt(t, await t.page.screenshot(), [[600, 380], [20, 740]]);
+      expect(before).toEqual([windowColour, windowColour]);
+
+      release();
+      await t.page.waitForSelector('.sidebar');
+      expect((await rootLook(t, DARK)).body).toBe('rgb(29, 31, 25)');
+    } finally {
+      release();
+      await t.page.unroute('**/assets/*.js');
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
+      await cdp.detach();
+    }
   });
 
   it('follows the system while the preference is system, and holds a chosen one', async () => {
