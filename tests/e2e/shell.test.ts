@@ -1,7 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CalendarStartMeetingEvent } from '../../src/shared/calendar-api';
 import { waitFor, type TestApp } from './app-harness';
 import { backHome, eventually, mountFolderPicker, pickerCalls, START_MEETING_PUSH, startShell, storedFolders, storedMeetings } from './shell-helpers';
+
+/** Every character beyond ASCII in the page's sources, with no test files: what the page may show. */
+function pageCharacters(): string[] {
+  const found = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(tsx?|css|html)$/.test(entry.name) && !/\.test\./.test(entry.name)) {
+        for (const ch of fs.readFileSync(full, 'utf8')) if (ch.codePointAt(0)! > 0x7f) found.add(ch);
+      }
+    }
+  };
+  walk(path.resolve(__dirname, '../../src/renderer'));
+  return [...found].sort();
+}
 
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: vornel-media:";
 
@@ -47,6 +65,32 @@ describe('the page', () => {
       return { found: node !== null, debug: node !== null && '_debugOwner' in node };
     });
     expect(fibre).toEqual({ found: true, debug: false });
+  });
+
+  it('draws every character it shows with a real glyph, none as the missing-glyph box', async () => {
+    const chars = pageCharacters();
+    expect(chars).toContain('＋');
+    const boxed = await t.page.evaluate(async (chars) => {
+      const font = `40px ${getComputedStyle(document.body).fontFamily}`;
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      const draw = (text: string) => {
+        ctx.clearRect(0, 0, 64, 64);
+        ctx.font = font;
+        ctx.fillText(text, 8, 48);
+        return ctx.getImageData(0, 0, 64, 64).data.join();
+      };
+      // A code point that no font has draws the box.
+      const box = draw('\u{10FFFD}');
+      const out: string[] = [];
+      for (const ch of chars) {
+        await document.fonts.load(font, ch);
+        if (draw(ch) === box) out.push(ch);
+      }
+      return out;
+    }, chars);
+    expect(boxed).toEqual([]);
   });
 
   it('runs no inline script and no script of another origin, and loads no outside picture', async () => {
