@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CalendarStartMeetingEvent } from '../../src/shared/calendar-api';
 import { waitFor, type TestApp } from './app-harness';
-import { backHome, eventually, mountFolderPicker, pickerCalls, START_MEETING_PUSH, startShell, storedFolders, storedMeetings } from './shell-helpers';
+import { backHome, eventually, mountFolderPicker, pickerCalls, reloadShell, START_MEETING_PUSH, startShell, storedFolders, storedMeetings } from './shell-helpers';
 
 /** Every character beyond ASCII in the page's sources, with no test files: what the page may show. */
 function pageCharacters(): string[] {
@@ -296,6 +296,113 @@ describe('the shell', () => {
     await t.page.keyboard.press('Enter');
     expect(await t.page.locator('.slot-home').isVisible()).toBe(true);
     expect(await search.inputValue()).toBe('roadmap q3');
+  });
+});
+
+describe('the sidebar’s menus and fields', () => {
+  let t: TestApp;
+  const folderRow = (name: string) => t.page.locator('.folder-row', { has: t.page.locator('.row-label', { hasText: new RegExp(`^${name}$`) }) });
+  const openFolderMenu = async (name: string) => {
+    await folderRow(name).hover();
+    await folderRow(name).getByRole('button', { name: 'Folder options' }).click();
+    await t.page.getByRole('menu').waitFor();
+  };
+
+  beforeAll(async () => {
+    t = await startShell();
+    await t.page.evaluate(async () => {
+      for (let i = 1; i <= 24; i++) await window.folders!.create(`Folder ${i}`);
+    });
+    await reloadShell(t);
+    await folderRow('Folder 24').waitFor();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  /** Whether each item of the open menu is the topmost element at its centre and lies inside the window. */
+  const menuItemsReachable = () =>
+    t.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[role="menu"] [role="menuitem"]')].map((item) => {
+        const r = item.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const inside = r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+        return `${item.textContent}: ${inside && top !== null && item.contains(top) ? 'shown' : 'hidden'}`;
+      }),
+    );
+
+  it.each(['Folder 1', 'Folder 24'])('shows the whole menu of %s, above everything and inside the window', async (name) => {
+    await openFolderMenu(name);
+    expect(await menuItemsReachable()).toEqual(['⊕ Create folder: shown', 'Rename: shown', 'Delete folder: shown']);
+    // the menu works from there
+    await t.page.getByRole('menuitem', { name: 'Rename' }).click();
+    expect(await t.page.locator('input.folder-input').inputValue()).toBe(name);
+    await t.page.keyboard.press('Escape');
+    await folderRow(name).waitFor();
+  });
+
+  it('keeps the menu of the last row whole in a short window, and with the list scrolled', async () => {
+    await t.page.setViewportSize({ width: 980, height: 560 });
+    try {
+      await openFolderMenu('Folder 24');
+      expect(await menuItemsReachable()).toEqual(['⊕ Create folder: shown', 'Rename: shown', 'Delete folder: shown']);
+      await t.page.keyboard.press('Escape');
+      await t.page.locator('.sidebar-nav').evaluate((nav) => nav.scrollTo(0, 0));
+      await openFolderMenu('Folder 3');
+      await t.page.locator('.sidebar-nav').evaluate((nav) => nav.scrollBy(0, 40));
+      const [menu, row] = await Promise.all([t.page.getByRole('menu').boundingBox(), folderRow('Folder 3').boundingBox()]);
+      expect(Math.abs(menu!.y - (row!.y + row!.height))).toBeLessThan(6);
+      await t.page.keyboard.press('Escape');
+    } finally {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
+    }
+  });
+
+  it('lines up the labels of the menu rows', async () => {
+    await openFolderMenu('Folder 2');
+    const starts = await t.page.evaluate(() =>
+      [...document.querySelectorAll('[role="menu"] [role="menuitem"]')].map((item) => {
+        const label = [...item.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()).at(-1)!;
+        const range = document.createRange();
+        const from = label.textContent!.search(/\p{L}/u);
+        range.setStart(label, from);
+        range.setEnd(label, from + 1);
+        return Math.round(range.getBoundingClientRect().left - item.getBoundingClientRect().left);
+      }),
+    );
+    await t.page.keyboard.press('Escape');
+    expect(new Set(starts).size, `label starts ${starts.join(', ')}`).toBe(1);
+  });
+
+  it('marks a focused folder field with its accent border alone, with no second ring', async () => {
+    const ring = (field: ReturnType<typeof t.page.locator>) =>
+      field.evaluate((el) => {
+        const probe = document.createElement('div');
+        probe.style.color = 'var(--accent)';
+        document.body.append(probe);
+        const accent = getComputedStyle(probe).color;
+        probe.remove();
+        const style = getComputedStyle(el);
+        return { focused: el === document.activeElement, outline: style.outlineStyle, accentBorder: style.borderTopColor === accent };
+      });
+    const single = { focused: true, outline: 'none', accentBorder: true };
+
+    await t.page.locator('.space-row').hover();
+    await t.page.getByRole('button', { name: 'Create folder' }).click();
+    expect(await ring(t.page.getByPlaceholder('Folder name'))).toEqual(single);
+    await t.page.keyboard.press('Escape');
+
+    await openFolderMenu('Folder 1');
+    await t.page.getByRole('menuitem', { name: 'Rename' }).click();
+    expect(await ring(t.page.locator('input.folder-input'))).toEqual(single);
+    await t.page.keyboard.press('Escape');
+
+    await mountFolderPicker(t, { currentFolderId: null });
+    const picker = t.page.getByRole('dialog', { name: 'Add to folder' });
+    expect(await ring(picker.getByPlaceholder('Search folders'))).toEqual(single);
+    await picker.getByRole('button', { name: 'New folder' }).click();
+    expect(await ring(picker.getByPlaceholder('Folder name'))).toEqual(single);
+    await picker.getByPlaceholder('Search folders').press('Escape');
   });
 });
 
