@@ -482,12 +482,50 @@ describe('calendar starts and the banner', () => {
     expect(await banner().locator('.mb-text').textContent()).toBe('Looks like you’re on a call');
     await banner().getByRole('button', { name: 'Start taking notes' }).click();
     await waitFor(() => storedMeetings(t).length === before + 1);
+    // the record is stored just before its editor opens
+    await t.page.locator('.editor-page').waitFor();
     await home();
     push({ ...call, action: 'start' });
     await waitFor(() => storedMeetings(t).length === before + 2);
     const calls = storedMeetings(t).slice(before);
     expect(calls.map((m) => m.title)).toEqual(['Zoom', 'Zoom']);
     for (const m of calls) expect(m).not.toHaveProperty('calendarEventId');
+  });
+
+  it('at the narrowest window keeps Home’s buttons clear and cuts a long subject, not “is starting”', async () => {
+    await home();
+    await t.page.setViewportSize({ width: 980, height: 760 });
+    try {
+      const subject = 'Quarterly planning, roadmap review and budget sign-off with the whole leadership team';
+      push({ action: 'prompt', eventId: 'evt-long', subject, startIso: new Date().toISOString() });
+      await banner().waitFor();
+      const look = await t.page.evaluate(() => {
+        const bar = document.querySelector('.meeting-banner')!.getBoundingClientRect();
+        const reachable = [...document.querySelectorAll<HTMLElement>('.slot-home button')].map((button) => {
+          const r = button.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          const overlaps = r.left < bar.right && r.right > bar.left && r.top < bar.bottom && r.bottom > bar.top;
+          return `${button.textContent}: ${top !== null && button.contains(top) && !overlaps ? 'clear' : 'covered'}`;
+        });
+        const text = document.querySelector('.mb-text')!;
+        const box = text.getBoundingClientRect();
+        const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+        const shown: Record<string, boolean> = {};
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const r = range.getBoundingClientRect();
+          shown[node.textContent!.trim().slice(0, 12)] = r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+        }
+        const strong = text.querySelector('strong')!;
+        return { reachable, suffixShown: shown['is starting'], subjectCut: strong.scrollWidth > strong.clientWidth };
+      });
+      expect(look).toEqual({ reachable: ['+ New note: clear', '+ New meeting: clear'], suffixShown: true, subjectCut: true });
+      expect(await banner().locator('.mb-text').textContent()).toBe(`${subject} is starting`);
+      await banner().getByRole('button', { name: 'Dismiss' }).click();
+    } finally {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
+    }
   });
 
   it('lets a newer prompt replace the banner, and never keeps one whose time is over', async () => {
