@@ -91,6 +91,30 @@ describe('the page', () => {
       return out;
     }, chars);
     expect(boxed).toEqual([]);
+
+    // the signs on screen, in a page just started, are drawn with the font the page ships
+    await reloadShell(t);
+    await t.page.locator('.space-row').hover();
+    await t.page.getByRole('button', { name: 'Create folder' }).waitFor();
+    const cdp = await t.page.context().newCDPSession(t.page);
+    const drawnWith = async (selector: string) => {
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      return (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts.map((f) => f.familyName);
+    };
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const sidebar = await drawnWith('.space-row .row-add');
+      await mountFolderPicker(t, { currentFolderId: null });
+      expect({ sidebar, picker: await drawnWith('.fp-new .fp-plus') }).toEqual({
+        sidebar: ['VirazeRovu Symbols'],
+        picker: ['VirazeRovu Symbols'],
+      });
+    } finally {
+      await cdp.detach();
+      await t.page.keyboard.press('Escape');
+    }
   });
 
   it('runs no inline script and no script of another origin, and loads no outside picture', async () => {
@@ -428,8 +452,13 @@ describe('calendar starts and the banner', () => {
     expect(await banner().getAttribute('role')).toBe('status');
     expect(await banner().textContent()).toContain('is starting');
 
-    // a double click makes one meeting, which records
-    await banner().getByRole('button', { name: 'Start taking notes' }).dblclick();
+    // a double click makes one meeting, which records: both clicks land before the banner is drawn away
+    await banner()
+      .getByRole('button', { name: 'Start taking notes' })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await t.page.locator('.editor-page').waitFor();
     await banner().waitFor({ state: 'detached' });
     await waitFor(() => forEvent('evt-1').length === 1);
