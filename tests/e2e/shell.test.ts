@@ -521,7 +521,7 @@ describe('calendar starts and the banner', () => {
     for (const m of calls) expect(m).not.toHaveProperty('calendarEventId');
   });
 
-  it('at the narrowest window keeps Home’s buttons clear and cuts a long subject, not “is starting”', async () => {
+  it('at the narrowest window keeps Home’s buttons and the search box clear, and cuts a long subject, not “is starting”', async () => {
     await home();
     await t.page.setViewportSize({ width: 980, height: 760 });
     try {
@@ -530,11 +530,12 @@ describe('calendar starts and the banner', () => {
       await banner().waitFor();
       const look = await t.page.evaluate(() => {
         const bar = document.querySelector('.meeting-banner')!.getBoundingClientRect();
-        const reachable = [...document.querySelectorAll<HTMLElement>('.slot-home button')].map((button) => {
-          const r = button.getBoundingClientRect();
+        const controls = [...document.querySelectorAll<HTMLElement>('.slot-home button, .search-box')];
+        const reachable = controls.map((control) => {
+          const r = control.getBoundingClientRect();
           const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           const overlaps = r.left < bar.right && r.right > bar.left && r.top < bar.bottom && r.bottom > bar.top;
-          return `${button.textContent}: ${top !== null && button.contains(top) && !overlaps ? 'clear' : 'covered'}`;
+          return `${control.textContent || 'search'}: ${top !== null && control.contains(top) && !overlaps ? 'clear' : 'covered'}`;
         });
         const text = document.querySelector('.mb-text')!;
         const box = text.getBoundingClientRect();
@@ -549,7 +550,7 @@ describe('calendar starts and the banner', () => {
         const strong = text.querySelector('strong')!;
         return { reachable, suffixShown: shown['is starting'], subjectCut: strong.scrollWidth > strong.clientWidth };
       });
-      expect(look).toEqual({ reachable: ['+ New note: clear', '+ New meeting: clear'], suffixShown: true, subjectCut: true });
+      expect(look).toEqual({ reachable: ['⌘K: clear', '+ New note: clear', '+ New meeting: clear'], suffixShown: true, subjectCut: true });
       expect(await banner().locator('.mb-text').textContent()).toBe(`${subject} is starting`);
       await banner().getByRole('button', { name: 'Dismiss' }).click();
     } finally {
