@@ -4,7 +4,7 @@
 // committed. The stylesheet takes it for these code points only.
 import fs from 'node:fs';
 
-const OUT = 'src/renderer/src/assets/fonts/symbols.ttf';
+const OUT = process.argv[2] ?? 'src/renderer/src/assets/fonts/symbols.ttf';
 const FAMILY = 'VirazeRovu Symbols';
 const EM = 1000;
 const ASCENT = 880;
