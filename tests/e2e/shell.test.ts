@@ -530,7 +530,7 @@ describe('calendar starts and the banner', () => {
       await banner().waitFor();
       const look = await t.page.evaluate(() => {
         const bar = document.querySelector('.meeting-banner')!.getBoundingClientRect();
-        const controls = [...document.querySelectorAll<HTMLElement>('.slot-home button, .search-box')];
+        const controls = [...document.querySelectorAll<HTMLElement>('.home-topbar button, .search-box')];
         const reachable = controls.map((control) => {
           const r = control.getBoundingClientRect();
           const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);

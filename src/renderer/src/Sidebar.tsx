@@ -6,7 +6,7 @@ import { mascotUrl } from './assets';
 import { FolderIcon, GearIcon, HomeIcon, LockIcon, PencilIcon, TrashIcon } from './icons';
 import { cls, rowKeys } from './lib/dom-helpers';
 import { sidebarHighlight, type HomeFilter, type ViewId } from './lib/shell-logic';
-import { useMenuPlacement } from './useMenuPlacement';
+import { useMenuPlacement } from './use-menu-placement';
 
 export interface FolderRename {
   id: string;
