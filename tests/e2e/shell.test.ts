@@ -94,6 +94,8 @@ describe('the page', () => {
 
     // the signs on screen, in a page just started, are drawn with the font the page ships
     await reloadShell(t);
+    // the loads the page began at start have ended (none, if it began none)
+    await t.page.evaluate(async () => void (await document.fonts.ready));
     await t.page.locator('.space-row').hover();
     await t.page.getByRole('button', { name: 'Create folder' }).waitFor();
     const cdp = await t.page.context().newCDPSession(t.page);
@@ -374,8 +376,11 @@ describe('the sidebar’s menus and fields', () => {
       await t.page.locator('.sidebar-nav').evaluate((nav) => nav.scrollTo(0, 0));
       await openFolderMenu('Folder 3');
       await t.page.locator('.sidebar-nav').evaluate((nav) => nav.scrollBy(0, 40));
-      const [menu, row] = await Promise.all([t.page.getByRole('menu').boundingBox(), folderRow('Folder 3').boundingBox()]);
-      expect(Math.abs(menu!.y - (row!.y + row!.height))).toBeLessThan(6);
+      // the menu follows its row once the scroll is reported
+      await eventually(async () => {
+        const [menu, row] = await Promise.all([t.page.getByRole('menu').boundingBox(), folderRow('Folder 3').boundingBox()]);
+        return Math.abs(menu!.y - (row!.y + row!.height)) < 6;
+      });
       await t.page.keyboard.press('Escape');
     } finally {
       await t.page.setViewportSize({ width: 1180, height: 760 });
