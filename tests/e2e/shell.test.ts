@@ -557,6 +557,19 @@ describe('calendar starts and the banner', () => {
       });
       expect(look).toEqual({ reachable: ['⌘K: clear', '+ New note: clear', '+ New meeting: clear'], suffixShown: true, subjectCut: true });
       expect(await banner().locator('.mb-text').textContent()).toBe(`${subject} is starting`);
+
+      // over the editor it covers neither the way back nor the title
+      await t.page.getByRole('button', { name: '+ New note' }).click();
+      await t.page.locator('.editor-page').waitFor();
+      const inEditor = await t.page.evaluate(() => {
+        const bar = document.querySelector('.meeting-banner')!.getBoundingClientRect();
+        return ['.back-pill', '.doc-title'].map((selector) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          const overlaps = r.left < bar.right && r.right > bar.left && r.top < bar.bottom && r.bottom > bar.top;
+          return `${selector}: ${overlaps ? 'covered' : 'clear'}`;
+        });
+      });
+      expect(inEditor).toEqual(['.back-pill: clear', '.doc-title: clear']);
       await banner().getByRole('button', { name: 'Dismiss' }).click();
     } finally {
       await t.page.setViewportSize({ width: 1180, height: 760 });
