@@ -24,8 +24,11 @@ export async function reloadShell(t: TestApp): Promise<void> {
 
 /** Leaves the editor, if it shows, for Home. */
 export async function backHome(t: TestApp): Promise<void> {
-  if (await t.page.locator('.editor-host').isVisible()) await t.page.getByTitle('Back to home').click();
-  await t.page.locator('.slot-home').waitFor();
+  // An editor that a start has just asked for may open while this looks.
+  await eventually(async () => {
+    if (await t.page.locator('.editor-host').isVisible()) await t.page.getByTitle('Back to home').click();
+    return (await t.page.locator('.slot-home').isVisible()) && !(await t.page.locator('.editor-host').isVisible());
+  });
 }
 
 export function storedMeetings(t: TestApp): MeetingRecord[] {

@@ -501,6 +501,7 @@ describe('calendar starts and the banner', () => {
     await home();
     push({ action: 'start', eventId: 'evt-1', subject: 'Design review', startIso: new Date().toISOString() });
     await waitFor(() => forEvent('evt-1').length === 2);
+    await t.page.locator('.editor-page').waitFor();
     const [trashed, fresh] = forEvent('evt-1');
     expect(trashed.id).toBe(first.id);
     expect(typeof trashed.trashedAt).toBe('string');
