@@ -256,6 +256,9 @@ export class ChromiumWindow implements ShellWindow {
    */
   private async answerDialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== 'beforeunload') {
+      // A visible window shows the page's own dialog for the user to answer;
+      // headless, nobody can, so it is dismissed unless someone else answers it.
+      if (!this.host.headless) return;
       const listeners = (this.page as { listenerCount?: (event: string) => number } | null)?.listenerCount?.('dialog') ?? 1;
       if (listeners <= 1) await dialog.dismiss().catch(() => {});
       return;
