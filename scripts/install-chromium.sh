@@ -1,10 +1,15 @@
 #!/bin/sh
-# Installs Debian's Chromium when it is missing: the window shell on Linux
-# and the browser the end-to-end tests drive.
+# Installs the Debian packages that the app and the tests need, each only when
+# it is missing: Chromium (the window shell on Linux and the browser the
+# end-to-end tests drive), and gnome-keyring with dbus (the desktop's secret
+# store, which the tests use for real).
 set -e
-if command -v chromium >/dev/null 2>&1 || [ -n "$VORNEL_CHROMIUM" ]; then
-  exit 0
-fi
+missing=""
+if ! command -v chromium >/dev/null 2>&1 && [ -z "$VORNEL_CHROMIUM" ]; then missing="$missing chromium"; fi
+if ! command -v gnome-keyring-daemon >/dev/null 2>&1; then missing="$missing gnome-keyring"; fi
+if ! command -v dbus-run-session >/dev/null 2>&1; then missing="$missing dbus"; fi
+if [ -z "$missing" ]; then exit 0; fi
 if [ "$(id -u)" -eq 0 ]; then SUDO=""; else SUDO="sudo"; fi
 $SUDO apt-get update -qq
-DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
+# shellcheck disable=SC2086
+DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $missing >/dev/null
