@@ -153,8 +153,8 @@ function tensor(name: string, dims: number[], rows?: number[][]): Tensor {
   return { name, dims, data };
 }
 
-/** The model file's bytes. */
-export function tinyModelBytes(): Buffer {
+/** The model file's bytes; trailing zero bytes, which the runtime ignores, make a larger download. */
+export function tinyModelBytes(trailingBytes = 0): Buffer {
   const { tokens, scores, types } = vocabulary();
   const nVocab = tokens.length;
   const ones = [Array.from({ length: N_EMBD }, () => 1)];
@@ -218,6 +218,7 @@ export function tinyModelBytes(): Buffer {
     w.push(Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength));
     w.pad(ALIGNMENT);
   }
+  if (trailingBytes > 0) w.push(Buffer.alloc(trailingBytes));
   return w.bytes();
 }
 
