@@ -3,7 +3,9 @@
 // Linux app, and the stand-in engine program.
 import { build } from 'esbuild';
 
-const node = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', external: ['electron', 'playwright-core', 'esbuild'] };
+// Native packages stay outside the bundle: node-llama-cpp is loaded at first
+// use through a dynamic import, the keyring binding through require.
+const node = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', external: ['electron', 'playwright-core', 'esbuild', 'node-llama-cpp', '@napi-rs/keyring'] };
 // Bundled ES modules still meet packages that call require().
 const esmRequire = { js: "import { createRequire as __vornelRequire } from 'node:module'; const require = __vornelRequire(import.meta.url);" };
 

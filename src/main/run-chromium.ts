@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataRoot, DEV_USER_DATA_NAME } from './app-paths';
-import { startApp } from './index';
+import { APP_ID, startApp } from './index';
 import { ChromiumShell } from './shell/chromium/chromium-shell';
 import { reportFirstPaint } from './shell/chromium/startup-probe';
 
@@ -24,6 +24,7 @@ const shell = new ChromiumShell({
   resourcesDir: path.join(root, 'resources'),
   version: pkg.version,
   headless: env.VORNEL_HEADLESS === '1' || !hasDisplay,
+  keyringService: APP_ID,
 });
 
 const app = startApp({

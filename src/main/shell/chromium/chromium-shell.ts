@@ -6,12 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
+import type { SecretStore } from '../../secret-store';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
 import type { PageToMain } from './binding-protocol';
 import { loadBridgeBundle } from './bridge-bundle';
 import { APP_ORIGIN, ChromiumWindow, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
+import { KeyringSecretStore, secretServiceEntry } from './keyring-secret-store';
 import { readPageFile } from './page-files';
 
 export interface ChromiumShellOptions {
@@ -19,6 +21,8 @@ export interface ChromiumShellOptions {
   resourcesDir: string;
   version: string;
   headless: boolean;
+  /** The Secret Service entry that holds the app's encryption key is filed under this service name. */
+  keyringService: string;
   /** The browser; found on PATH or through VORNEL_CHROMIUM when absent. */
   executablePath?: string;
   /** Opens an address in the system browser; xdg-open by default. */
@@ -71,11 +75,13 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private themeSource: ThemeSource = 'system';
   private openAtLogin = false;
   private ended = false;
+  readonly secretStore: SecretStore;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.folders = { userData: options.userDataDir, resources: options.resourcesDir };
     this.openExternalFn = options.openExternal ?? systemOpen;
     this.log = options.log ?? console.log;
+    this.secretStore = new KeyringSecretStore(() => secretServiceEntry(options.keyringService, 'secret-store-key'));
   }
 
   getVersion(): string {
