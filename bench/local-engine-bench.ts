@@ -48,13 +48,15 @@ async function main(): Promise<void> {
   const directMs: number[] = [];
   await engine.askQuestion(input); // warm both paths once
   await direct();
+  const timed = async (run: () => Promise<unknown>, into: number[]): Promise<void> => {
+    const t = performance.now();
+    await run();
+    into.push(performance.now() - t);
+  };
+  // Alternate which goes first, so neither always runs on a warmer machine.
   for (let i = 0; i < ROUNDS; i++) {
-    let t = performance.now();
-    await engine.askQuestion(input);
-    engineMs.push(performance.now() - t);
-    t = performance.now();
-    await direct();
-    directMs.push(performance.now() - t);
+    const pair = [() => timed(() => engine.askQuestion(input), engineMs), () => timed(direct, directMs)];
+    for (const run of i % 2 ? pair.reverse() : pair) await run();
   }
   const e = median(engineMs);
   const d = median(directMs);
