@@ -7,7 +7,8 @@ import { TINY_MODEL_ANSWER, tinyModelBytes } from '../testing/tiny-gguf';
 import { LOCAL_MODELS } from './local-models';
 import { LocalNotesEngine } from './local-notes-engine';
 import { runtimeModelFileName } from './model-files';
-import { loadModelRuntime, type ModelRuntime, type RuntimeModel } from './model-runtime';
+import type { ModelRuntime, RuntimeModel } from './model-runtime';
+import { loadTestRuntime } from '../testing/test-runtime';
 
 const FAST_URI = LOCAL_MODELS[0].uri;
 let dir: string;
@@ -15,7 +16,7 @@ let dir: string;
 /** The real runtime, counting the contexts it makes and frees. */
 function countingRuntime(counts: { made: number; freed: number }): () => Promise<ModelRuntime> {
   return async () => {
-    const real = await loadModelRuntime();
+    const real = await loadTestRuntime();
     const countModel = (model: RuntimeModel): RuntimeModel => ({
       dispose: () => model.dispose(),
       async createContext(size) {
@@ -71,7 +72,7 @@ describe('the real runtime on a tiny model', () => {
   });
 
   it('refuses a prompt that does not fit the context, in a sentence', async () => {
-    const engine = new LocalNotesEngine({ modelUri: FAST_URI, modelsDir: dir, contextSize: 256 });
+    const engine = new LocalNotesEngine({ modelUri: FAST_URI, modelsDir: dir, contextSize: 256, loadRuntime: loadTestRuntime });
     await expect(engine.generateNotes({ title: 'Long', rawNotesMarkdown: 'x'.repeat(2000), segments: [] })).rejects.toThrow(
       /^This is too long for the on-device model: the request takes \d+ tokens and the model's context holds 256\./,
     );
@@ -79,7 +80,7 @@ describe('the real runtime on a tiny model', () => {
   });
 
   it('counts the prompt as the session lays it out, so an answer bounded to the free space ends there', async () => {
-    const runtime = await loadModelRuntime();
+    const runtime = await loadTestRuntime();
     const instance = await runtime.createInstance({ gpu: false });
     const model = await instance.loadModel(path.join(dir, runtimeModelFileName(FAST_URI)!));
     const context = await model.createContext(256);
@@ -97,7 +98,7 @@ describe('the real runtime on a tiny model', () => {
     const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-broken-'));
     fs.writeFileSync(path.join(broken, runtimeModelFileName(FAST_URI)!), tinyModelBytes().subarray(0, 30_000));
     const logs: string[] = [];
-    const engine = new LocalNotesEngine({ modelUri: FAST_URI, modelsDir: broken, log: (m) => logs.push(String(m)) });
+    const engine = new LocalNotesEngine({ modelUri: FAST_URI, modelsDir: broken, loadRuntime: loadTestRuntime, log: (m) => logs.push(String(m)) });
     await expect(engine.prepare()).rejects.toThrow(
       /^The on-device model could not be loaded \(tried GPU, then CPU\): .+\. If this keeps happening, re-download the model from Settings → Notes model\.$/,
     );

@@ -7,7 +7,11 @@ type Llama = Awaited<ReturnType<Lib['getLlama']>>;
 type LlamaModel = Awaited<ReturnType<Llama['loadModel']>>;
 type LlamaContext = Awaited<ReturnType<LlamaModel['createContext']>>;
 
-export type RuntimeLog = (...args: unknown[]) => void;
+export interface LlamaCppRuntimeOptions {
+  /** Threads for evaluation; the runtime's own choice (the CPU's math cores) when absent. */
+  maxThreads?: number;
+  log?: (...args: unknown[]) => void;
+}
 
 function wrapContext(lib: Lib, model: LlamaModel, context: LlamaContext): RuntimeContext {
   return {
@@ -43,7 +47,7 @@ function wrapModel(lib: Lib, model: LlamaModel): RuntimeModel {
   };
 }
 
-export async function createLlamaCppRuntime(log: RuntimeLog = console.log): Promise<ModelRuntime> {
+export async function createLlamaCppRuntime({ maxThreads, log = console.log }: LlamaCppRuntimeOptions = {}): Promise<ModelRuntime> {
   const lib: Lib = await import('node-llama-cpp');
   const runtimeLog = (level: string, message: string): void => {
     const text = message.trim();
@@ -57,6 +61,7 @@ export async function createLlamaCppRuntime(log: RuntimeLog = console.log): Prom
       build: 'never',
       logLevel: lib.LlamaLogLevel.error,
       logger: runtimeLog,
+      maxThreads,
     });
     return { loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) };
   };

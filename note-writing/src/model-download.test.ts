@@ -7,6 +7,7 @@ import { startFakeModelHub, type FakeModelHub } from '../testing/fake-model-hub'
 import { TINY_MODEL_ANSWER, tinyModelBytes } from '../testing/tiny-gguf';
 import { LocalNotesEngine } from './local-notes-engine';
 import { isModelDownloaded, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelFileName } from './model-files';
+import { loadTestRuntime } from '../testing/test-runtime';
 
 const URI = 'hf:tester/Tiny-Notes-GGUF:Q8_0';
 const FILE = runtimeModelFileName(URI)!;
@@ -38,7 +39,7 @@ async function waitForFile(folder: string, name: string): Promise<string[]> {
 describe('downloading a model', () => {
   it('reports progress, keeps a partial marker until done, then answers from the file', async () => {
     const progress: number[] = [];
-    const engine = new LocalNotesEngine({ modelUri: URI, modelsDir: dir, downloadEndpoint: hub.url, onDownloadProgress: (f) => progress.push(f) });
+    const engine = new LocalNotesEngine({ modelUri: URI, modelsDir: dir, loadRuntime: loadTestRuntime, downloadEndpoint: hub.url, onDownloadProgress: (f) => progress.push(f) });
     hub.holdDownloads(MiB);
     const preparing = engine.prepare();
     await hub.whenHeld();
@@ -63,7 +64,7 @@ describe('downloading a model', () => {
   it('reuses a downloaded file with the hub gone', async () => {
     await hub.close();
     const progress: number[] = [];
-    const engine = new LocalNotesEngine({ modelUri: URI, modelsDir: dir, downloadEndpoint: hub.url, onDownloadProgress: (f) => progress.push(f) });
+    const engine = new LocalNotesEngine({ modelUri: URI, modelsDir: dir, loadRuntime: loadTestRuntime, downloadEndpoint: hub.url, onDownloadProgress: (f) => progress.push(f) });
     expect((await engine.askQuestion({ title: '', rawNotesMarkdown: '', segments: [], history: [], question: 'Q' })).markdown).toBe(TINY_MODEL_ANSWER);
     expect(progress).toEqual([]);
     await engine.dispose();

@@ -13,6 +13,7 @@ import {
   type CloudProvider,
   type LocalModelSpec,
   type LocalNotesEngineOptions,
+  type ModelRuntime,
   type NotesEngine,
 } from '../../../note-writing';
 import type { MeetingRecord } from '../../shared/meetings-api';
@@ -64,6 +65,8 @@ export interface NotesServiceOptions {
   cloudBaseUrls?: Partial<Record<CloudProvider, string>>;
   /** Where model downloads come from; the runtime's default when absent. */
   modelDownloadEndpoint?: string;
+  /** The on-device runtime; the shared real one, loaded at first use, when absent. */
+  loadModelRuntime?: () => Promise<ModelRuntime>;
   /** The machine's total memory in bytes. */
   totalMemoryBytes?: () => number;
   createLocalEngine?: (options: LocalNotesEngineOptions) => LocalEngine;
@@ -179,6 +182,7 @@ export class NotesService {
       modelUri: spec.uri,
       modelsDir: this.modelsDir,
       downloadEndpoint: this.options.modelDownloadEndpoint,
+      loadRuntime: this.options.loadModelRuntime,
       onDownloadProgress: (progress) => this.broadcast(NOTES_PUSH.downloadProgress, { modelId: spec.id, progress }),
     };
     this.localEngine = this.options.createLocalEngine?.(options) ?? new LocalNotesEngine(options);
