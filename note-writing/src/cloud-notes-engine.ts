@@ -1,8 +1,6 @@
 // Runs the prompts at Anthropic or OpenAI with the user's own key. One engine
 // per request; it keeps nothing between requests.
-import { createAnthropic } from '@ai-sdk/anthropic';
-import { createOpenAI } from '@ai-sdk/openai';
-import { APICallError, generateText } from 'ai';
+import type { LanguageModel } from 'ai';
 import { PromptEngine } from './prompt-engine';
 import type { NotesEngineResult, TokenReceiver } from './types';
 
@@ -20,9 +18,24 @@ const LABELS: Readonly<Record<CloudProvider, string>> = {
 
 const TEMPERATURE = 0.3;
 
-// The client announces each setting that it adjusts for a model on the
-// console; the engine already sends each model only what it accepts.
-(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
+type Client = typeof import('ai');
+let client: Promise<Client> | null = null;
+
+/** The cloud client, loaded at the first cloud request so that start-up does not pay for it. */
+function loadClient(): Promise<Client> {
+  client ??= import('ai').then((ai) => {
+    // The client announces each setting that it adjusts for a model on the
+    // console; the engine already sends each model only what it accepts.
+    (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
+    return ai;
+  });
+  return client;
+}
+
+async function providerModel(provider: CloudProvider, apiKey: string, baseURL: string | undefined, modelName: string): Promise<LanguageModel> {
+  if (provider === 'anthropic') return (await import('@ai-sdk/anthropic')).createAnthropic({ apiKey, baseURL })(modelName);
+  return (await import('@ai-sdk/openai')).createOpenAI({ apiKey, baseURL })(modelName);
+}
 
 export interface CloudNotesEngineOptions {
   provider: CloudProvider;
@@ -47,8 +60,8 @@ export function temperatureFor(provider: CloudProvider, model: string): number |
 }
 
 /** A request refused for its temperature setting. */
-function refusesTemperature(err: unknown): boolean {
-  return APICallError.isInstance(err) && err.statusCode === 400 && /temperature/i.test(`${err.message} ${err.responseBody ?? ''}`);
+function refusesTemperature(ai: Client, err: unknown): boolean {
+  return ai.APICallError.isInstance(err) && err.statusCode === 400 && /temperature/i.test(`${err.message} ${err.responseBody ?? ''}`);
 }
 
 export class CloudNotesEngine extends PromptEngine {
@@ -67,18 +80,19 @@ export class CloudNotesEngine extends PromptEngine {
     const started = Date.now();
     const { provider, apiKey, baseURL } = this.options;
     const modelName = this.options.model ?? DEFAULT_CLOUD_MODELS[provider];
-    const model = provider === 'anthropic' ? createAnthropic({ apiKey, baseURL })(modelName) : createOpenAI({ apiKey, baseURL })(modelName);
+    const ai = await loadClient();
+    const model = await providerModel(provider, apiKey, baseURL, modelName);
     // The client's own retry policy: two retries, after 2 s and then 4 s,
     // or after the delay that the provider's retry headers ask for.
     const generate = (temperature: number | undefined) =>
-      generateText({ model, system: systemPrompt, prompt: userMessage, temperature });
+      ai.generateText({ model, system: systemPrompt, prompt: userMessage, temperature });
     const temperature = temperatureFor(provider, modelName);
     let text: string;
     try {
       ({ text } = await generate(temperature));
     } catch (err) {
       // A model that neither rule knows may still refuse the temperature: ask once more without it.
-      if (temperature === undefined || !refusesTemperature(err)) throw err;
+      if (temperature === undefined || !refusesTemperature(ai, err)) throw err;
       ({ text } = await generate(undefined));
     }
     onToken?.(text);
