@@ -57,6 +57,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     resourcesDir: path.join(root, 'resources'),
     version: '0.0.0-test',
     headless: true,
+    keyringService: 'did.eroridudaz.ivudaru.tests',
     onExit: (code) => {
       exitCodes.push(code);
       exited();
