@@ -16,6 +16,7 @@ import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
 import { createMainWindow, focusFirstWindow } from './main-window';
 import { migrateDevUserData } from './migrate-dev-data';
+import { NotesService, type NotesServiceOptions } from './notes/notes-service';
 import type { CalendarServiceSlot, MicWatcherSlot, NotesServiceSlot } from './service-slots';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
 import { toThemeSource } from './theme-source';
@@ -34,6 +35,8 @@ export interface DevelopmentSettings {
   enginePath?: string;
   /** A development page server to load the page from. */
   pageUrl?: string;
+  /** Where the notes service reaches its model hub, providers and runtime (ignored when packaged). */
+  notes?: Pick<NotesServiceOptions, 'cloudBaseUrls' | 'modelDownloadEndpoint' | 'loadModelRuntime'>;
 }
 
 export interface AppOptions {
@@ -146,7 +149,10 @@ export function startApp(options: AppOptions): App {
     const meetings = new MeetingsService(path.join(userData, 'meetings'), log);
     meetings.registerIpc(shell);
 
-    // 12. Notes service (slot `notesService`).
+    // 12. The notes service, which reads every meeting through the store.
+    const notes = new NotesService(userData, broadcast, meetings, { secrets: shell.secretStore, ...(shell.isPackaged ? {} : dev.notes), log });
+    notes.registerIpc(shell);
+    slots.notesService = notes;
 
     // 13. The folder store.
     const folders = new FoldersService(path.join(userData, 'folders.json'), meetings, log);
