@@ -35,6 +35,9 @@ export class MemorySecretStore implements SecretStore {
 }
 
 export interface TestDevice {
+  /** The temporary folder that holds the user-data folder and nothing else. */
+  root: string;
+  /** The user-data folder. */
   dir: string;
   meetings: MeetingsService;
   folders: FoldersService;
@@ -52,7 +55,9 @@ export interface TestDevice {
 }
 
 export function createTestDevice(baseUrl: string, options: Partial<Omit<SyncServiceOptions, 'meetings' | 'folders'>> = {}): TestDevice {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-sync-'));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-sync-'));
+  const dir = path.join(root, 'user-data');
+  fs.mkdirSync(dir);
   const meetings = new MeetingsService(path.join(dir, 'meetings'));
   const folders = new FoldersService(path.join(dir, 'folders.json'), meetings);
   const secrets = new MemorySecretStore();
@@ -75,6 +80,7 @@ export function createTestDevice(baseUrl: string, options: Partial<Omit<SyncServ
     });
   sync = build();
   const device: TestDevice = {
+    root,
     dir,
     meetings,
     folders,
@@ -97,7 +103,7 @@ export function createTestDevice(baseUrl: string, options: Partial<Omit<SyncServ
     meeting: (id) => meetings.get(id),
     close() {
       sync?.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(root, { recursive: true, force: true });
     },
   };
   return device;
