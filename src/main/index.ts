@@ -16,8 +16,10 @@ import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
 import { createMainWindow, focusFirstWindow } from './main-window';
 import { migrateDevUserData } from './migrate-dev-data';
+import { UNAVAILABLE_SECRET_STORE, type SecretStore } from './secret-store';
 import type { CalendarServiceSlot, MicWatcherSlot, NotesServiceSlot } from './service-slots';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
+import { startSyncService } from './sync/sync-service';
 import { toThemeSource } from './theme-source';
 import { EngineEventLog } from './transcription/engine-event-log';
 import { chooseEngineHost, warmEngine } from './transcription/engine-host';
@@ -43,6 +45,8 @@ export interface AppOptions {
   /** The application icon, used for the window on Linux. */
   iconPath: string;
   dev?: DevelopmentSettings;
+  /** The OS secret store; without one no secret is kept. */
+  secretStore?: SecretStore;
   log?: (...args: unknown[]) => void;
 }
 
@@ -197,6 +201,8 @@ export function startApp(options: AppOptions): App {
     shell.on(THEME_CHANNELS.setSource, (source: unknown) => shell.setThemeSource(toThemeSource(source)));
 
     // 20. Sync service, hooked to both stores' change hooks (`onDidWrite`).
+    const secrets = options.secretStore ?? UNAVAILABLE_SECRET_STORE;
+    startSyncService({ ipc: shell, userDataDir: userData, meetings, folders, broadcast, secrets, openExternal: (url) => shell.openExternal(url), log });
 
     // 21. Image attachments and their scheme.
     const media = new MediaService(path.join(userData, 'attachments'));

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App } from '../../src/main/index';
+import type { SecretStore } from '../../src/main/secret-store';
 import { AutostartEntry } from '../../src/main/shell/chromium/autostart-entry';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 
@@ -31,6 +32,7 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Runs on the shell before the app registers its handlers, for tests that stand between page and main. */
   beforeStart?: (shell: ChromiumShell) => void;
+  secretStore?: SecretStore;
 }
 
 function fakeSystemBrowser(dir: string): string {
@@ -70,6 +72,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     pageFile: path.join(root, 'dist', 'renderer', 'index.html'),
     iconPath: path.join(root, 'resources', 'icon.png'),
     dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here') },
+    secretStore: options.secretStore,
     log: () => {},
   });
   await app.ready;

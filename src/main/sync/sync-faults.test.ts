@@ -19,7 +19,7 @@ interface FaultServer {
   close(): Promise<void>;
 }
 
-const json = (res: http.ServerResponse, status: number, value: unknown) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+const json = (res: http.ServerResponse, status: number, value: unknown): void => void res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
 
 async function startFaultServer(): Promise<FaultServer> {
   const routes = new Map<string, Handler>();
