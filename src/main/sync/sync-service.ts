@@ -135,21 +135,21 @@ export class SyncService {
   }
 
   onMeetingsChanged(deletedId?: string): void {
-    if (deletedId !== undefined && hasEntry(this.config.pushed, deletedId)) {
-      if (!this.config.pendingDeletes.includes(deletedId)) this.config.pendingDeletes.push(deletedId);
-      delete this.config.pushed[deletedId];
-      this.save();
-    }
+    this.queueCloudDeletion('pushed', 'pendingDeletes', deletedId);
     this.restartDebounce();
   }
 
   onFoldersChanged(deletedId?: string): void {
-    if (deletedId !== undefined && hasEntry(this.config.syncedFolders, deletedId)) {
-      if (!this.config.pendingFolderDeletes.includes(deletedId)) this.config.pendingFolderDeletes.push(deletedId);
-      delete this.config.syncedFolders[deletedId];
-      this.save();
-    }
+    this.queueCloudDeletion('syncedFolders', 'pendingFolderDeletes', deletedId);
     this.restartDebounce();
+  }
+
+  /** A deleted item that the cloud holds is queued for removal there, whatever the switch says. */
+  private queueCloudDeletion(synced: 'pushed' | 'syncedFolders', queue: 'pendingDeletes' | 'pendingFolderDeletes', deletedId: string | undefined): void {
+    if (deletedId === undefined || !hasEntry(this.config[synced], deletedId)) return;
+    if (!this.config[queue].includes(deletedId)) this.config[queue].push(deletedId);
+    delete this.config[synced][deletedId];
+    this.save();
   }
 
   status(): SyncStatus {
@@ -272,16 +272,9 @@ export class SyncService {
         if (!res.ok) throw new Error(errorText(parseJsonOrEmpty(res.text)) ?? `Sync failed (HTTP ${res.status})`);
         this.recordAccepted(record, firstResult(parseJson(res.text)), cfg);
       }
-      this.assertCurrent(cfg);
-      cfg.lastSyncAt = nowIso();
-      this.save();
-      this.lastError = undefined;
+      this.completeTransfer(cfg);
     } catch (err) {
-      if (!(err instanceof StaleLink)) {
-        const message = messageOf(err, 'Sync failed');
-        if (cfg === this.config) this.lastError = message;
-        this.log('[sync] push failed:', message);
-      }
+      this.failTransfer('push', err, cfg);
     } finally {
       this.syncing = false;
       this.emitStatus();
@@ -326,21 +319,31 @@ export class SyncService {
       }
       if (cloudIds && this.applyCloudDeletions(cloudIds.ids, cloudIds.synced, cfg)) wrote = true;
       if (cloudFolders && this.applyCloudFolderDeletions(cloudFolders.list, cloudFolders.synced, cfg)) wrote = true;
+      this.assertCurrent(cfg);
       cfg.pullCursor = cursor;
-      cfg.lastSyncAt = nowIso();
-      this.save();
-      this.lastError = undefined;
+      this.completeTransfer(cfg);
     } catch (err) {
-      if (!(err instanceof StaleLink)) {
-        const message = messageOf(err, 'Sync failed');
-        if (cfg === this.config) this.lastError = message;
-        this.log('[sync] pull failed:', message);
-      }
+      this.failTransfer('pull', err, cfg);
     } finally {
       this.pulling = false;
       this.emitStatus();
       if (wrote) this.options.broadcast(MEETINGS_PUSH.changed, {});
     }
+  }
+
+  private completeTransfer(cfg: SyncConfig): void {
+    this.assertCurrent(cfg);
+    cfg.lastSyncAt = nowIso();
+    this.save();
+    this.lastError = undefined;
+  }
+
+  /** A transfer of a link that was replaced meanwhile ends silently. */
+  private failTransfer(kind: 'push' | 'pull', err: unknown, cfg: SyncConfig): void {
+    if (err instanceof StaleLink) return;
+    const message = messageOf(err, 'Sync failed');
+    if (cfg === this.config) this.lastError = message;
+    this.log(`[sync] ${kind} failed:`, message);
   }
 
   private applyRemote(remote: Record<string, unknown>, cfg: SyncConfig): boolean {
