@@ -8,7 +8,10 @@ form.card,section.card{background:#fff;border:1px solid #e2ddd0;border-radius:10
 label{display:block;margin:10px 0 4px}input,textarea{width:100%;box-sizing:border-box;font:inherit;padding:8px;border:1px solid #cfc9ba;border-radius:6px}
 textarea{min-height:240px}button{font:inherit;padding:8px 16px;border-radius:6px;border:0;background:#3d5a1e;color:#fff;cursor:pointer;margin-top:12px}
 .muted{color:#6b6a60}.error{color:#a3231b}ul.meetings{list-style:none;padding:0}ul.meetings li{padding:8px 0;border-bottom:1px solid #e2ddd0}
-pre{white-space:pre-wrap;font:inherit}img{max-width:100%}header{display:flex;justify-content:space-between;align-items:center}`;
+pre{white-space:pre-wrap;font:inherit}img{max-width:100%}header{display:flex;justify-content:space-between;align-items:center}
+@media (prefers-color-scheme: dark){body{background:#1d1f19;color:#ecebe4}a{color:#a9c77f}
+form.card,section.card{background:#272a22;border-color:#3a3d33}input,textarea{background:#1d1f19;color:#ecebe4;border-color:#4a4d42}
+button{background:#a9c77f;color:#1d1f19}.muted{color:#a3a196}.error{color:#f08a80}ul.meetings li{border-color:#3a3d33}}`;
 
 export function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${e(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
