@@ -179,6 +179,32 @@ describe('a misbehaving server writes nothing outside the library and trashes no
   });
 });
 
+describe('paging', () => {
+  it('stops after 40 pages that all say there is more, as a success', async () => {
+    linkedDeviceWithSyncedMeetings();
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: synced.map((m) => m.id), changed: [], hasMore: true }));
+    await d.sync.pullAll();
+    expect(fault.seen.filter((s) => s.route === 'GET /api/sync/pull')).toHaveLength(40);
+    expect(d.status().lastError).toBeUndefined();
+  });
+
+  it('keeps what earlier pages wrote when a later one fails, stores no cursor, and still tells the window', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const ids = [randomUUID(), randomUUID()];
+    let page = 0;
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => {
+      page += 1;
+      if (page === 3) return void res.writeHead(502).end();
+      json(res, 200, { changed: [{ id: ids[page - 1], title: `p${page}`, updatedAt: `2026-02-0${page}T00:00:00.000000Z` }], hasMore: true });
+    });
+    await d.sync.pullAll();
+    expect(ids.map((id) => d.meeting(id)?.title)).toEqual(['p1', 'p2']);
+    expect(d.config().pullCursor).toBe('2026-01-01T00:00:00.000000Z');
+    expect(d.status().lastError).toBe('Pull failed (HTTP 502)');
+    expect(d.pushes.map((p) => p.push).slice(-2)).toEqual(['sync:status', 'meetings:changed']);
+  });
+});
+
 describe('bookkeeping that a pull must not undo', () => {
   it('does not bring back a meeting or folder deleted here while its cloud deletion is still queued', async () => {
     linkedDeviceWithSyncedMeetings();

@@ -85,6 +85,9 @@ describe('push and pull against the server', () => {
     expect(cloud?.doc).not.toHaveProperty('calendarEventId');
     await b.sync.syncNow();
     expect(b.meeting(m.id)).toMatchObject({ title: 'Renamed', rawNotesMarkdown: '' });
+    // The removed field stays removed: nothing goes back to the cloud.
+    expect(b.meeting(m.id)).not.toHaveProperty('calendarEventId');
+    expect(b.status().pendingCount).toBe(0);
   });
 
   it('pages 250 meetings changed at one moment without losing any', async () => {

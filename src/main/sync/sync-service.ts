@@ -29,6 +29,9 @@ export const MAX_MEDIA_BYTES = 3 * 1024 * 1024;
 export const MAX_CURSOR_LEAD_MS = 24 * 60 * 60_000;
 export const MASS_TRASH_MESSAGE = 'The sync server lists none of this device’s synced meetings; nothing was moved to the trash';
 
+/** Hashed fields that a cloud copy may leave out. */
+const CLEARED_ON_APPLY = ['startedAt', 'endedAt', 'calendarEventId', 'enhancedMarkdown'] as const;
+
 const ATTACHMENT_NAME = new RegExp(
   `^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:${Object.values(MEDIA_ACCEPTED_MIME).join('|')})$`,
 );
@@ -370,7 +373,11 @@ export class SyncService {
     }
     cfg.pushed[id] = remoteHash;
     this.save();
-    this.options.meetings.upsert(incoming);
+    // The cloud copy replaces a clean local one whole: a field it no longer has
+    // was removed elsewhere, and keeping it here would push it straight back.
+    const patch: MeetingUpsert = { ...incoming };
+    for (const key of CLEARED_ON_APPLY) if (!(key in incoming)) patch[key] = null;
+    this.options.meetings.upsert(patch);
     return true;
   }
 
