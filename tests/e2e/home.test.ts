@@ -242,7 +242,10 @@ describe('Home', () => {
       await t.page.getByRole('menuitem', { name: 'Copy share link' }).click();
     };
 
-    // nothing answers the request yet
+    // the request fails
+    t.shell.handle(SYNC_CHANNELS.share, () => {
+      throw new Error('the sync service failed');
+    });
     await share();
     await home.toast.filter({ hasText: 'Share failed' }).waitFor();
     expect(await home.toast.getAttribute('role')).toBe('status');

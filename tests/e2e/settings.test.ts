@@ -1,14 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYNC_CHANNELS } from '../../src/shared/sync-api';
 import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
 import { type TestApp } from './app-harness';
-import { eventually, screenshotDir, startShell } from './shell-helpers';
+import { eventually, reloadShell, screenshotDir, startShell } from './shell-helpers';
 
 describe('the settings screen in the real app', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await startShell();
+    // The sync section's own journey is cloud-sync; here its service fails, like the other services of this app.
+    t.shell.handle(SYNC_CHANNELS.getStatus, () => {
+      throw new Error('no sync service in this journey');
+    });
+    await reloadShell(t);
   });
   afterAll(async () => {
     await t?.close();

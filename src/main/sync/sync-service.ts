@@ -7,6 +7,7 @@ import { MEDIA_ACCEPTED_MIME } from '../../shared/media-api';
 import { MEETINGS_PUSH, type MeetingRecord, type MeetingUpsert, type StoreChange } from '../../shared/meetings-api';
 import type { FolderRecord } from '../../shared/folders-api';
 import { SYNC_CHANNELS, SYNC_PUSH, type ShareResult, type SyncStatus } from '../../shared/sync-api';
+import { WEB_DASHBOARD_ORIGIN } from '../../shared/web-dashboard';
 import type { Broadcast } from '../broadcast';
 import type { IpcRegistry } from '../ipc-registry';
 import type { SecretStore } from '../secret-store';
@@ -18,8 +19,8 @@ import { acceptedAddress, parseJson, parseJsonOrEmpty, SyncHttp } from './sync-h
 import { contentHash, mediaRefs, toPushMeeting } from './sync-payload';
 import { decideFolderPull, decidePullAction, shouldRemoveFolderLocally, shouldTrashLocally } from './sync-pull-logic';
 
-/** The sync server when no setting names another: one run on this computer (see server/). */
-export const DEFAULT_BASE_URL = 'http://127.0.0.1:8787';
+/** The sync server when the environment names no other. */
+export const DEFAULT_BASE_URL = WEB_DASHBOARD_ORIGIN;
 export const PUSH_INTERVAL_MS = 5 * 60_000;
 export const STARTUP_SYNC_DELAY_MS = 5_000;
 export const PUSH_DEBOUNCE_MS = 5_000;
