@@ -9,7 +9,8 @@ import { findChromium } from '../../src/main/shell/chromium/find-chromium';
 import { MemorySecretStore } from '../../src/main/sync/sync-client.support';
 import { startTestServer } from '../../server/test-server.support';
 import type { RunningSyncServer } from '../../server/sync-server';
-import { startTestApp, waitFor, type TestApp } from './app-harness';
+import { waitFor, type TestApp } from './app-harness';
+import { eventually, startShell } from './shell-helpers';
 
 describe('linking, syncing both ways and sharing', () => {
   let server: RunningSyncServer;
@@ -19,7 +20,7 @@ describe('linking, syncing both ways and sharing', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    t = await startTestApp({ env: { VORNEL_SYNC_URL: server.url }, secretStore: new MemorySecretStore() });
+    t = await startShell({ env: { VORNEL_SYNC_URL: server.url }, secretStore: new MemorySecretStore() });
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-background-networking', '--disable-component-update'] });
     web = await browser.newPage();
     web.setDefaultTimeout(10_000);
@@ -39,21 +40,29 @@ describe('linking, syncing both ways and sharing', () => {
     await web.getByRole('button', { name: 'Create account' }).click();
     await web.waitForURL(`${server.url}/app`);
 
-    // Linking: the app opens the device-link page in the system browser.
-    const linked = t.page.evaluate(() => window.sync!.connect());
+    // Linking from Settings: the app opens the device-link page in the system browser.
+    await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await t.page.getByRole('button', { name: 'Cloud sync', exact: true }).click();
+    const section = t.page.locator('.settings-page');
+    await section.getByRole('button', { name: 'Connect VirazeRovu Cloud' }).click();
+    await section.getByRole('button', { name: 'Waiting for your browser…' }).waitFor();
     const linkPage = await waitFor(() => t.externalOpens().find((u) => u.startsWith(`${server.url}/link-device?`)));
     await web.goto(linkPage);
     await web.getByRole('button', { name: 'Link device' }).click();
     await web.waitForURL(`${server.url}/app`);
-    const status: SyncStatus = await linked;
-    expect(status).toMatchObject({ connected: true, enabled: true, email: 'ada@example.test', workspaceName: 'Ada’s team', linking: false });
+    await section.getByText('Connected as').waitFor();
+    expect(await section.locator('.settings-status').innerText()).toContain('ada@example.test · workspace “Ada’s team”');
+    const status: SyncStatus = await t.page.evaluate(() => window.sync!.getStatus());
+    expect(status).toMatchObject({ connected: true, enabled: true, linking: false });
+    const { workspaceId } = (await server.storage.accountByEmail('ada@example.test'))!;
 
-    // An edit in the app reaches the web library.
+    // An edit in the app (saved as the editor saves) reaches the web library with "Sync now".
     const id = randomUUID();
     await t.page.evaluate(async (meetingId) => {
       await window.meetings!.upsert({ id: meetingId, title: 'Kick-off', createdAt: new Date().toISOString(), rawNotesMarkdown: 'Agenda' });
-      await window.sync!.syncNow();
     }, id);
+    await section.getByRole('button', { name: 'Sync now' }).click();
+    await eventually(async () => (await server.storage.meeting(workspaceId, id)) !== null);
     await web.goto(`${server.url}/app`);
     await web.getByRole('link', { name: 'Kick-off' }).click();
     await expect.poll(() => web.getByLabel('Notes').inputValue()).toBe('Agenda');
@@ -67,18 +76,24 @@ describe('linking, syncing both ways and sharing', () => {
       w.libraryChanges = 0;
       window.meetings!.onChanged(() => (w.libraryChanges += 1));
     });
-    const back = await t.page.evaluate(async (meetingId) => {
-      const s = await window.sync!.syncNow();
-      return { status: s, meeting: await window.meetings!.get(meetingId) };
-    }, id);
-    expect(back.meeting as MeetingRecord).toMatchObject({ title: 'Kick-off with <Acme>', rawNotesMarkdown: 'Agenda\nBudget agreed' });
-    expect(back.status).toMatchObject({ pendingCount: 0 });
-    expect(back.status.lastError).toBeUndefined();
+    await section.getByRole('button', { name: 'Sync now' }).click();
     await expect.poll(() => t.page.evaluate(() => (window as unknown as { libraryChanges: number }).libraryChanges)).toBe(1);
+    const back = (await t.page.evaluate((meetingId) => window.meetings!.get(meetingId), id)) as MeetingRecord;
+    expect(back).toMatchObject({ title: 'Kick-off with <Acme>', rawNotesMarkdown: 'Agenda\nBudget agreed' });
+    await eventually(async () => (await t.page.evaluate(() => window.sync!.getStatus())).pendingCount === 0);
+    expect((await t.page.evaluate(() => window.sync!.getStatus())).lastError).toBeUndefined();
 
-    // Sharing gives a public page that anyone can open, signed in or not.
-    const shared = await t.page.evaluate((meetingId) => window.sync!.share(meetingId), id);
+    // Sharing from the meeting's row in Home copies a public link that anyone can open.
+    await t.page.getByRole('button', { name: 'Home', exact: true }).click();
+    const row = t.page.locator('.slot-home .home-row', { has: t.page.locator('.row-title', { hasText: 'Kick-off with <Acme>' }) });
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await t.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await t.page.getByRole('menuitem', { name: 'Copy share link' }).click();
+    await t.page.locator('.share-link').filter({ hasText: 'Share link copied to clipboard ✓' }).waitFor();
+    const shared = { url: await t.page.evaluate(() => navigator.clipboard.readText()) };
     expect(shared.url).toMatch(new RegExp(`^${server.url}/s/`));
+    expect(await t.page.evaluate((meetingId) => window.sync!.share(meetingId), id)).toEqual(shared);
     const stranger = await browser.newPage();
     await stranger.goto(shared.url!);
     await expect.poll(() => stranger.getByRole('heading', { level: 1 }).textContent()).toBe('Kick-off with <Acme>');
