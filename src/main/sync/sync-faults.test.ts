@@ -65,7 +65,7 @@ let d: TestDevice;
 let synced: MeetingRecord[];
 
 /** A device with three meetings that the cloud holds, as a pull recorded them. */
-function linkedDeviceWithSyncedMeetings(timeoutMs = 2000): void {
+function linkedDeviceWithSyncedMeetings(timeoutMs = 10_000): void {
   d = createTestDevice(fault.url, { requestTimeoutMs: timeoutMs });
   synced = [0, 1, 2].map((i) => d.meetings.upsert({ id: randomUUID(), title: `M${i}`, createdAt: '2026-01-01T00:00:00.000Z' }));
   const pushed = Object.fromEntries(synced.map((m) => [m.id, contentHash(m, {})]));
@@ -100,7 +100,8 @@ describe('a misbehaving server writes nothing outside the library and trashes no
     ],
   ];
   it.each(cases)('%s', async (_name, handler, error) => {
-    linkedDeviceWithSyncedMeetings(300);
+    // Only the silent server needs to run into the time-out.
+    linkedDeviceWithSyncedMeetings(handler === hang ? 300 : 10_000);
     const parent = d.root;
     const outsideBefore = fs.readdirSync(parent).sort();
     const before = snapshot(d.dir);
