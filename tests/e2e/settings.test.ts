@@ -4,17 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYNC_CHANNELS } from '../../src/shared/sync-api';
 import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
 import { type TestApp } from './app-harness';
-import { eventually, reloadShell, screenshotDir, startShell } from './shell-helpers';
+import { eventually, screenshotDir, standInFor, startShell } from './shell-helpers';
 
 describe('the settings screen in the real app', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startShell();
     // The sync section's own journey is cloud-sync; here its service fails, like the other services of this app.
-    t.shell.handle(SYNC_CHANNELS.getStatus, () => {
+    const status = standInFor(SYNC_CHANNELS.getStatus);
+    status.answer = () => {
       throw new Error('no sync service in this journey');
-    });
-    await reloadShell(t);
+    };
+    t = await startShell({ beforeStart: status.beforeStart });
   });
   afterAll(async () => {
     await t?.close();
