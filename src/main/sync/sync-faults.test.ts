@@ -277,3 +277,47 @@ describe('bookkeeping that a pull must not undo', () => {
     expect(fault.seen.filter((s) => s.route === 'POST /api/sync/push' && s.auth === 'Bearer vrzd_new').length).toBeGreaterThanOrEqual(3);
   });
 });
+
+describe('linking through the service', () => {
+  async function waitingLink(): Promise<{ linked: Promise<import('../../shared/sync-api').SyncStatus>; callback(q: Record<string, string>): Promise<Response> }> {
+    const linked = d.sync.connect();
+    while (d.opened.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const page = new URL(d.opened[0]);
+    return {
+      linked,
+      callback: (q) => fetch(`http://127.0.0.1:${page.searchParams.get('port')}/callback?${new URLSearchParams({ state: page.searchParams.get('state')!, ...q })}`, { redirect: 'manual' }),
+    };
+  }
+
+  beforeEach(() => {
+    d = createTestDevice(fault.url);
+  });
+
+  it('answers a second connect at once, opening no second page', async () => {
+    const { linked, callback } = await waitingLink();
+    expect(await d.sync.connect()).toMatchObject({ linking: true });
+    expect(d.opened).toHaveLength(1);
+    await callback({ token: 'vrzd_x' });
+    expect(await linked).toMatchObject({ connected: true, enabled: true, linking: false });
+    expect(d.status()).not.toHaveProperty('email');
+  });
+
+  it.each([
+    ['a callback without a token', false, { token: '' }, 'The browser did not return a valid token'],
+    ['a secret store that cannot encrypt', true, { token: 'vrzd_x' }, 'The secret store is not available'],
+  ])('reports %s and stores nothing', async (_n, noStore, query, message) => {
+    const { linked, callback } = await waitingLink();
+    if (noStore) d.secrets.available = false;
+    await callback(query);
+    expect(await linked).toMatchObject({ connected: false, linking: false, lastError: message });
+    expect(fs.existsSync(path.join(d.dir, 'sync.json'))).toBe(false);
+  });
+
+  it('a disconnect while a link waits ends it without an error, and its port is closed', async () => {
+    const { linked, callback } = await waitingLink();
+    await d.sync.disconnect();
+    expect(await linked).toMatchObject({ connected: false, linking: false });
+    expect(d.status().lastError).toBeUndefined();
+    await expect(callback({ token: 'vrzd_x' })).rejects.toThrow();
+  });
+});
