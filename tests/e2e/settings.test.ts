@@ -1,14 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYNC_CHANNELS } from '../../src/shared/sync-api';
 import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
 import { type TestApp } from './app-harness';
-import { eventually, screenshotDir, startShell } from './shell-helpers';
+import { eventually, screenshotDir, standInFor, startShell } from './shell-helpers';
 
 describe('the settings screen in the real app', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startShell();
+    // The sync section's own journey is cloud-sync; here its service fails, like the other services of this app.
+    const status = standInFor(SYNC_CHANNELS.getStatus);
+    status.answer = () => {
+      throw new Error('no sync service in this journey');
+    };
+    t = await startShell({ beforeStart: status.beforeStart });
   });
   afterAll(async () => {
     await t?.close();
