@@ -7,11 +7,12 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { ThemeSource } from '../../../shared/theme-api';
-import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions, WorkerOptions, WorkerProcess } from '../shell-port';
 import type { PageToMain } from './binding-protocol';
 import { loadBridgeBundle } from './bridge-bundle';
 import { APP_ORIGIN, ChromiumWindow, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
+import { forkNodeWorker } from './node-worker';
 import { readPageFile } from './page-files';
 
 export interface ChromiumShellOptions {
@@ -23,6 +24,8 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Opens an address in the system browser; xdg-open by default. */
   openExternal?: (url: string) => void;
+  /** Added to the browser's switches (the tests' fake media devices). */
+  extraBrowserArgs?: string[];
   /** Ends the process; process.exit by default. */
   onExit?: (code: number) => void;
   log?: (...args: unknown[]) => void;
@@ -95,7 +98,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? findChromium(),
       headless: this.options.headless,
-      args: BROWSER_ARGS,
+      args: [...BROWSER_ARGS, ...(this.options.extraBrowserArgs ?? [])],
       viewport: this.options.headless ? { width: 1180, height: 760 } : null,
     });
     this.context = context;
@@ -351,6 +354,10 @@ export class ChromiumShell implements ShellPort, WindowHost {
 
   answerDisplayMediaWithFirstScreen(): void {
     // System-audio loopback capture is only used on Windows.
+  }
+
+  forkWorker(modulePath: string, _options: WorkerOptions): WorkerProcess {
+    return forkNodeWorker(modulePath, this.log);
   }
 
   /** The app runs unpackaged here, so it never updates itself. */
