@@ -1,41 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALL_MODEL_FILES, makeModelArchive, startModelServer, type ModelServer } from './model-server.support';
 import { ensureModel, isModelInstalled, MODEL_FILES, MODEL_NAME, modelDir, systemTarPath, type InstallStep } from './model-install';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-model-'));
 
-/** A throwaway certificate for 127.0.0.1, trusted only through the download's agent. */
-function makeCertificate(): { key: string; cert: string } {
-  const dir = path.join(work, 'tls');
-  fs.mkdirSync(dir);
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore' });
-  return { key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
-}
-
-/** A model archive made with tar -cjf, holding the named model files. */
-function makeArchive(name: string, files: readonly string[]): Buffer {
-  const src = path.join(work, `src-${name}`, MODEL_NAME);
-  fs.mkdirSync(src, { recursive: true });
-  for (const file of files) fs.writeFileSync(path.join(src, file), crypto.randomBytes(40_000));
-  const out = path.join(work, `${name}.tar.bz2`);
-  execFileSync('tar', ['-cjf', out, '-C', path.dirname(src), MODEL_NAME]);
-  return fs.readFileSync(out);
-}
-
-const ALL_FILES = Object.values(MODEL_FILES);
+const ALL_FILES = ALL_MODEL_FILES;
 let whole: Buffer;
 let withoutJoiner: Buffer;
-let server: https.Server;
+let server: ModelServer;
 let base: string;
 let agent: https.Agent;
 const requests: string[] = [];
@@ -50,12 +27,9 @@ async function sendInPieces(res: import('node:http').ServerResponse, body: Buffe
 }
 
 beforeAll(async () => {
-  const tls = makeCertificate();
-  agent = new https.Agent({ ca: tls.cert });
-  whole = makeArchive('whole', ALL_FILES);
-  withoutJoiner = makeArchive('no-joiner', ALL_FILES.filter((f) => f !== MODEL_FILES.joiner));
-  server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+  whole = makeModelArchive(work, 'whole');
+  withoutJoiner = makeModelArchive(work, 'no-joiner', ALL_FILES.filter((f) => f !== MODEL_FILES.joiner));
+  server = await startModelServer(work, (_req, res, url) => {
     requests.push(url.pathname);
     const hop = /^\/hop\/(\d+)$/.exec(url.pathname);
     if (hop) {
@@ -86,19 +60,18 @@ beforeAll(async () => {
         res.write(whole.subarray(0, 1000), () => res.socket?.destroy());
         return;
       case '/to-http':
-        res.writeHead(301, { Location: `http://127.0.0.1:${(server.address() as AddressInfo).port}/whole` }).end();
+        res.writeHead(301, { Location: `http://127.0.0.1:${server.port}/whole` }).end();
         return;
       default:
         res.writeHead(404).end('not here');
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.base;
+  agent = server.agent;
 });
 
 afterAll(async () => {
-  agent?.destroy();
-  await new Promise((r) => server?.close(r));
+  await server?.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
