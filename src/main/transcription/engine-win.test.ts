@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EngineSidecarEvent } from '../../shared/engine-events';
+import { ENGINE_PUSH, type EngineEvent, type EngineSidecarEvent } from '../../shared/engine-events';
 import { forkNodeWorker } from '../shell/chromium/node-worker';
 import type { WorkerProcess } from '../shell/shell-port';
+import { WinEngineHost } from './engine-host-win';
 import { isModelInstalled, MODEL_NAME } from './model-install';
 import { makeModelArchive, startModelServer, type ModelServer } from './model-server.support';
 import { frames, speakToWav, wavSamples } from './speech-audio.support';
@@ -42,27 +43,34 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-/** Forks the worker with its environment and keeps every event it sends. */
-function forkWorker(route: string) {
+/** Forks the worker with its environment. */
+function forkWithEnv(route: string): WorkerProcess {
   const env = testWorkerEnv({ scripts: [MIC_WORDS, SYSTEM_WORDS], modelUrl: server.base + route, modelCa: server.cert });
   const saved = { ...process.env };
   Object.assign(process.env, env);
   const worker = forkNodeWorker(entry, () => {});
   process.env = saved;
   workers.push(worker);
+  return worker;
+}
+
+async function until<T>(list: T[], pred: (e: T) => boolean): Promise<void> {
+  const end = Date.now() + PATIENCE_MS;
+  while (!list.some(pred)) {
+    if (Date.now() > end) throw new Error(`timed out; so far: ${JSON.stringify(list)}`.slice(0, 2000));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Forks the worker and keeps every event it sends. */
+function forkWorker(route: string) {
+  const worker = forkWithEnv(route);
   const events: EngineSidecarEvent[] = [];
   worker.onMessage((m) => {
     const message = m as { t?: string; event?: EngineSidecarEvent };
     if (message.t === 'event' && message.event) events.push(message.event);
   });
-  const until = async (pred: (e: EngineSidecarEvent) => boolean): Promise<void> => {
-    const end = Date.now() + PATIENCE_MS;
-    while (!events.some(pred)) {
-      if (Date.now() > end) throw new Error(`timed out; events so far: ${JSON.stringify(events.map((e) => e.event))}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
-  return { worker, events, until };
+  return { worker, events, until: (pred: (e: EngineSidecarEvent) => boolean) => until(events, pred) };
 }
 
 const isStage = (stage: string) => (e: EngineSidecarEvent) => e.event === 'status' && e.stage === stage;
@@ -136,5 +144,41 @@ describe('the speech worker process', () => {
     worker.postMessage({ t: 'init', modelsDir: path.join(work, 'other-models') });
     await until((e) => e.event === 'error');
     expect(events.at(-1)).toEqual({ event: 'error', message: 'engine init failed: Error: Model download failed: HTTP 404' });
+  });
+});
+
+describe('the Windows host over a real worker', () => {
+  it('records a live run of the microphone from first run to exit, driving the window capture', async () => {
+    const pushes: unknown[] = [];
+    const events: EngineEvent[] = [];
+    const host = new WinEngineHost((push, payload) => push === ENGINE_PUSH.captureControl && pushes.push(payload), {
+      forkWorker: () => forkWithEnv('/model.tar.bz2'),
+      modelsDir: path.join(work, 'host-models'),
+      log: () => {},
+    });
+    host.onEvent((e) => events.push(e));
+    host.startServe();
+    await until(events, (e) => e.event === 'status' && e.stage === 'extracting_model');
+    // serve_ready is not forwarded: the host is ready once a run starts
+    const deadline = Date.now() + PATIENCE_MS;
+    while (!events.some((e) => e.event === 'started')) {
+      if (Date.now() > deadline) throw new Error('never ready');
+      host.start('live', undefined, { source: 'mic' });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    events.splice(0, events.findIndex((e) => e.event === 'started'));
+    for (const f of frames(micAudio)) host.pushAudio('mic', f);
+    host.stop();
+    await until(events, (e) => e.event === 'exit');
+    host.dispose();
+
+    expect(events[0]).toEqual({ event: 'started', command: 'live', binaryPath: expect.stringMatching(/ \(in-process\)$/) });
+    expect(events.slice(1, 3)).toEqual([
+      { event: 'ready', mode: 'live', channels: ['mic'] },
+      { event: 'status', stage: 'transcribing' },
+    ]);
+    expect(events.find((e) => e.event === 'final')).toMatchObject({ channel: 'mic', text: MIC_WORDS.join(' ') });
+    expect(events.slice(-2)).toEqual([{ event: 'done' }, { event: 'exit', code: 0, signal: null }]);
+    expect(pushes).toEqual([{ action: 'start', channels: ['mic'] }, { action: 'stop' }, { action: 'stop' }]);
   });
 });
