@@ -52,6 +52,8 @@ describe('the whole app, headless', () => {
       a.href = 'https://example.com/link';
       a.id = 'link';
       a.textContent = 'link';
+      // Above the first-run tour, which covers a fresh window.
+      a.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 10000';
       document.body.append(a);
     });
     await t.page.click('#link');
