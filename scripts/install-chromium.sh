@@ -1,10 +1,19 @@
 #!/bin/sh
-# Installs Debian's Chromium when it is missing: the window shell on Linux
-# and the browser the end-to-end tests drive.
+# Installs what is missing from Debian: Chromium, the window shell on Linux
+# and the browser the end-to-end tests drive, and Xvfb, the display the
+# tests of a visible window run on, and espeak-ng and sox, which make the
+# speech that the Windows speech worker's tests listen to. Does nothing when
+# all of them are there.
 set -e
-if command -v chromium >/dev/null 2>&1 || [ -n "$VORNEL_CHROMIUM" ]; then
+PACKAGES=""
+if ! command -v chromium >/dev/null 2>&1 && [ -z "$VORNEL_CHROMIUM" ]; then PACKAGES="chromium"; fi
+if ! command -v Xvfb >/dev/null 2>&1; then PACKAGES="$PACKAGES xvfb"; fi
+if ! command -v espeak-ng >/dev/null 2>&1; then PACKAGES="$PACKAGES espeak-ng"; fi
+if ! command -v sox >/dev/null 2>&1; then PACKAGES="$PACKAGES sox"; fi
+if [ -z "$PACKAGES" ]; then
   exit 0
 fi
 if [ "$(id -u)" -eq 0 ]; then SUDO=""; else SUDO="sudo"; fi
 $SUDO apt-get update -qq
-DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
+# shellcheck disable=SC2086
+DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $PACKAGES >/dev/null

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App } from '../../src/main/index';
+import { AutostartEntry } from '../../src/main/shell/chromium/autostart-entry';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 
 const root = path.resolve(__dirname, '../..');
@@ -18,6 +19,8 @@ export interface TestApp {
   /** Addresses handed to the system browser (the fake xdg-open on PATH records them). */
   externalOpens(): string[];
   exitCodes: number[];
+  /** The desktop's autostart entry that "open at login" writes. */
+  autostartEntry: string;
   close(): Promise<void>;
 }
 
@@ -50,6 +53,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const exitCodes: number[] = [];
   let exited: () => void = () => {};
   const exitedPromise = new Promise<void>((resolve) => (exited = resolve));
+  const loginItem = new AutostartEntry({ folder: path.join(work, 'autostart'), fileName: 'vornel.desktop', name: 'VirazeRovu', command: ['vornel'] });
   const shell = new ChromiumShell({
     userDataDir: userData,
     resourcesDir: path.join(root, 'resources'),
@@ -61,6 +65,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       exited();
     },
     log: () => {},
+    loginItem,
   });
   options.beforeStart?.(shell);
   const app = startApp({
@@ -81,6 +86,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     userData,
     page,
     exitCodes,
+    autostartEntry: loginItem.file,
     externalOpens: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
     async close() {
       shell.exit(0);
