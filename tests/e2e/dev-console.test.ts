@@ -6,8 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp } from './app-harness';
 import { eventually, screenshotDir, startShell } from './shell-helpers';
-
-const root = path.resolve(__dirname, '../..');
+import { shortCallEngine } from './stand-in-call';
 
 describe('the developer console in the real app', () => {
   let t: TestApp;
@@ -16,22 +15,7 @@ describe('the developer console in the real app', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-console-'));
     audioFile = path.join(dir, 'call recording.wav');
     fs.writeFileSync(audioFile, 'RIFF');
-    const script = path.join(dir, 'script.json');
-    fs.writeFileSync(
-      script,
-      JSON.stringify({
-        loop: false,
-        lengthSec: 6,
-        phrases: [
-          { channel: 'system', atSec: 0.5, text: 'Shall we look at the launch plan', wordSec: 0.3, confidence: 0.92 },
-          { channel: 'mic', atSec: 3.5, text: 'Yes I have the numbers', wordSec: 0.3, confidence: 0.88 },
-        ],
-      }),
-    );
-    t = await startShell({
-      enginePath: path.join(root, 'engine', 'engine'),
-      env: { VORNEL_STANDIN_SCRIPT: script, VORNEL_STANDIN_SPEED: 'max', VORNEL_STANDIN_SERVE_READY_MS: '0' },
-    });
+    t = await startShell(shortCallEngine());
   });
   afterAll(async () => {
     await t?.close();

@@ -11,6 +11,7 @@ import {
   type EngineStartOptions,
   type WinEngineHostSurface,
 } from '../../shared/engine-events';
+import { EngineListeners } from './engine-listeners';
 import type { HostToWorker } from './speech-worker-protocol';
 
 export const RESTART_DELAY_MS = 3000;
@@ -64,7 +65,7 @@ export class WinEngineHost implements WinEngineHostSurface {
   private sessionActive = false;
   private restartTimer: NodeJS.Timeout | undefined;
   private disposed = false;
-  private readonly listeners = new Set<EngineEventListener>();
+  private readonly listeners: EngineListeners;
   /** Numbers runs, so a stop's kill timer acts only on the run it was made for. */
   private runId = 0;
   /** Superseded runs whose `done` the worker still owes; their tail is dropped. */
@@ -81,13 +82,11 @@ export class WinEngineHost implements WinEngineHostSurface {
     this.restartDelayMs = options.timings?.restartDelayMs ?? RESTART_DELAY_MS;
     this.stopKillMs = options.timings?.stopKillMs ?? STOP_KILL_MS;
     this.log = options.log ?? ((...parts) => console.log(...parts));
+    this.listeners = new EngineListeners(this.log);
   }
 
   onEvent(listener: EngineEventListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   startServe(): void {
@@ -229,12 +228,6 @@ export class WinEngineHost implements WinEngineHostSurface {
   }
 
   private emit(ev: EngineEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(ev);
-      } catch (err) {
-        this.log('[engine] listener failed:', err instanceof Error ? err.message : String(err));
-      }
-    }
+    this.listeners.emit(ev);
   }
 }

@@ -31,17 +31,15 @@ export interface ConsoleState {
   nextLogId: number;
 }
 
+/** What a new run starts from. */
+const EMPTY_RUN = { partial: '', finals: [], livePartials: {}, liveFinals: {}, segments: [], echoCount: 0 } satisfies Partial<ConsoleState>;
+
 export const initialState: ConsoleState = {
   running: false,
   mode: 'file',
   statusKind: 'idle',
   statusText: 'idle',
-  partial: '',
-  finals: [],
-  livePartials: {},
-  liveFinals: {},
-  segments: [],
-  echoCount: 0,
+  ...EMPTY_RUN,
   log: [],
   nextLogId: 1,
 };
@@ -99,14 +97,9 @@ export function reducer(previous: ConsoleState, event: EngineEvent, at: Date = n
       const live = event.command === 'live';
       return {
         ...status(state, 'busy', live ? 'starting live capture…' : `starting ${String(event.command)}…`),
+        ...EMPTY_RUN,
         running: true,
         mode: live ? 'live' : 'file',
-        partial: '',
-        finals: [],
-        livePartials: {},
-        liveFinals: {},
-        segments: [],
-        echoCount: 0,
       };
     }
     case 'status': {
