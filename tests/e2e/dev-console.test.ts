@@ -77,7 +77,8 @@ describe('the developer console in the real app', () => {
     await button('Stream').click();
     await eventually(async () => (await dev().locator('.dc-status.error').count()) === 1);
     expect(await statusText()).not.toBe('');
-    expect(await button('● Live').isDisabled()).toBe(false);
+    // the run ends with the engine's exit, which may come a moment after its error
+    await eventually(async () => !(await button('● Live').isDisabled()));
   });
 
   it('records live: both panes and the meeting feed, then stop shows the saved backup', async () => {

@@ -70,9 +70,12 @@ async function saveBody(res: IncomingMessage, dest: string, onPercent?: (percent
     },
   });
   const short = () => new Error(`Model download failed: received ${received} of ${total} bytes`);
+  const file = fs.createWriteStream(dest);
   try {
-    await pipeline(res, counter, fs.createWriteStream(dest));
+    await pipeline(res, counter, file);
   } catch (err) {
+    // The file is closed before the failure is told, so the caller can remove it.
+    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
     // A connection that closes early is a short download, whatever the socket says.
     if (total > 0 && received < total) throw short();
     throw err;

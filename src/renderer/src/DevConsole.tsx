@@ -66,7 +66,7 @@ function FileTranscript({ state }: { state: ConsoleState }) {
   const empty = state.finals.length === 0 && state.partial === '';
   return (
     <>
-      <ScrollToEnd className="dc-transcript selectable" watch={[state.finals, state.partial]}>
+      <ScrollToEnd className="dc-transcript selectable" watch={`${state.finals.length}:${state.partial}`}>
         {empty && <span className="dc-placeholder">transcript will appear here…</span>}
         {state.finals.map((f, i) => (
           <p key={i}>{f.text}</p>
