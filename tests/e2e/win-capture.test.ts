@@ -10,6 +10,7 @@ import { ENGINE_CHANNELS, ENGINE_PUSH, type EngineCaptureControl } from '../../s
 import { speakToWav } from '../../src/main/transcription/speech-audio.support';
 import { WordSpotter } from '../../src/main/transcription/word-spotter.support';
 import { startTestApp, waitFor, type TestApp } from './app-harness';
+import { eventually } from './shell-helpers';
 
 const WORDS = ['testing', 'one', 'two'];
 
@@ -121,7 +122,7 @@ describe('window-side capture', () => {
     while (spotter.isReady(stream)) spotter.decode(stream);
     expect(spotter.getResult(stream).tokens!.length).toBeGreaterThanOrEqual(3);
 
-    await waitFor(async () => (await liveTracks()) === 0);
+    await eventually(async () => (await liveTracks()) === 0);
     const seen = frames.length;
     await pause(800);
     expect(frames.length).toBe(seen);
@@ -136,7 +137,7 @@ describe('window-side capture', () => {
     expect(await requests()).toEqual(['mic', 'screen']);
     expect(await t.page.evaluate(() => (window as unknown as { videoTracks: MediaStreamTrack[] }).videoTracks.map((v) => v.readyState))).toEqual(['ended']);
     expect(frames.filter((f) => f.channel === 'system').every((f) => f.samples instanceof Float32Array)).toBe(true);
-    await waitFor(async () => (await liveTracks()) === 0);
+    await eventually(async () => (await liveTracks()) === 0);
   });
 
   it('an answer without audio stops the microphone and reports that loopback is unavailable', async () => {
@@ -145,7 +146,7 @@ describe('window-side capture', () => {
     await waitFor(() => reports.length > 0);
     expect(reports).toEqual(['System audio loopback is unavailable on this machine']);
     expect(await requests()).toEqual(['mic', 'screen']);
-    await waitFor(async () => (await liveTracks()) === 0);
+    await eventually(async () => (await liveTracks()) === 0);
   });
 
   it('a refused microphone reports the platform’s message and does not ask for the screen', async () => {
@@ -167,6 +168,19 @@ describe('window-side capture', () => {
     });
   });
 
+  it('a new start ends the capture that runs before it opens anything', async () => {
+    control({ action: 'start', channels: ['mic'] });
+    await waitFor(() => frames.length > 0);
+    control({ action: 'start', channels: ['mic'] });
+    await eventually(async () => (await t.page.evaluate(() => (window as unknown as { captureLog: { streams: MediaStream[] } }).captureLog.streams.length)) === 2);
+    const states = await t.page.evaluate(() =>
+      (window as unknown as { captureLog: { streams: MediaStream[] } }).captureLog.streams.map((s) => s.getTracks().map((k) => k.readyState).join()),
+    );
+    expect(states).toEqual(['ended', 'live']);
+    control({ action: 'stop' });
+    await eventually(async () => (await liveTracks()) === 0);
+  });
+
   it('an empty channel list opens nothing and reports nothing', async () => {
     control({ action: 'start', channels: [] });
     await pause(300);
@@ -181,16 +195,17 @@ describe('window-side capture', () => {
       navigator.mediaDevices.getUserMedia = (c) =>
         new Promise((resolve) => {
           w.captureLog.requests.push('mic (held)');
-          w.grant = () => void real(c).then((s) => (w.captureLog.streams.push(s), resolve(s)));
+          // the counting wrapper underneath keeps the stream it grants
+          w.grant = () => void real(c).then(resolve);
         });
     });
     control({ action: 'start', channels: ['mic'] });
-    await waitFor(async () => (await requests()).length === 1);
+    await eventually(async () => (await requests()).length === 1);
     control({ action: 'stop' });
     await pause(100);
     await t.page.evaluate(() => (window as unknown as { grant: () => void }).grant());
-    await waitFor(async () => (await t.page.evaluate(() => (window as unknown as { captureLog: { streams: MediaStream[] } }).captureLog.streams.length)) === 1);
-    await waitFor(async () => (await liveTracks()) === 0);
+    await eventually(async () => (await t.page.evaluate(() => (window as unknown as { captureLog: { streams: MediaStream[] } }).captureLog.streams.length)) === 1);
+    await eventually(async () => (await liveTracks()) === 0);
     await pause(800);
     expect({ frames: frames.length, reports }).toEqual({ frames: 0, reports: [] });
     await t.page.evaluate(() => {
