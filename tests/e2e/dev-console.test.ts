@@ -60,6 +60,8 @@ describe('the developer console in the real app', () => {
     expect(lines[0]).toContain(JSON.stringify(audioFile));
     expect(lines.some((l) => l.includes('"event":"final"'))).toBe(true);
     expect(lines.at(-1)).toContain('{"event":"exit","code":0,"signal":null}');
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    await t.page.screenshot({ path: path.join(screenshotDir, 'dev-console-file.png') });
   });
 
   it('streams a file: partial text first, then its final', async () => {
