@@ -16,8 +16,11 @@ import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
 import { createMainWindow, focusFirstWindow } from './main-window';
 import { migrateDevUserData } from './migrate-dev-data';
+import { NotesService, type NotesServiceOptions } from './notes/notes-service';
+import type { SecretStore } from './secret-store';
 import type { CalendarServiceSlot, MicWatcherSlot, NotesServiceSlot } from './service-slots';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
+import { startSyncService } from './sync/sync-service';
 import { toThemeSource } from './theme-source';
 import { EngineEventLog } from './transcription/engine-event-log';
 import { chooseEngineHost, refusalsKeepRunning, warmEngine } from './transcription/engine-host';
@@ -35,6 +38,8 @@ export interface DevelopmentSettings {
   enginePath?: string;
   /** A development page server to load the page from. */
   pageUrl?: string;
+  /** Where the notes service reaches its model hub, providers and runtime (ignored when packaged). */
+  notes?: Pick<NotesServiceOptions, 'cloudBaseUrls' | 'modelDownloadEndpoint' | 'loadModelRuntime'>;
 }
 
 export interface AppOptions {
@@ -46,6 +51,8 @@ export interface AppOptions {
   /** The built speech worker (Windows); beside the built main process by default. */
   speechWorkerPath?: string;
   dev?: DevelopmentSettings;
+  /** The OS secret store; the shell's own when absent. */
+  secretStore?: SecretStore;
   log?: (...args: unknown[]) => void;
 }
 
@@ -156,7 +163,10 @@ export function startApp(options: AppOptions): App {
     const meetings = new MeetingsService(path.join(userData, 'meetings'), log);
     meetings.registerIpc(shell);
 
-    // 12. Notes service (slot `notesService`).
+    // 12. The notes service, which reads every meeting through the store.
+    const notes = new NotesService(userData, broadcast, meetings, { secrets: options.secretStore ?? shell.secretStore, ...(shell.isPackaged ? {} : dev.notes), log });
+    notes.registerIpc(shell);
+    slots.notesService = notes;
 
     // 13. The folder store.
     const folders = new FoldersService(path.join(userData, 'folders.json'), meetings, log);
@@ -207,6 +217,8 @@ export function startApp(options: AppOptions): App {
     shell.on(THEME_CHANNELS.setSource, (source: unknown) => shell.setThemeSource(toThemeSource(source)));
 
     // 20. Sync service, hooked to both stores' change hooks (`onDidWrite`).
+    const secrets = options.secretStore ?? shell.secretStore;
+    startSyncService({ ipc: shell, userDataDir: userData, meetings, folders, broadcast, secrets, openExternal: (url) => shell.openExternal(url), log });
 
     // 21. Image attachments and their scheme.
     const media = new MediaService(path.join(userData, 'attachments'));

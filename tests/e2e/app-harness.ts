@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from '../../src/main/index';
+import { startApp, type App, type DevelopmentSettings } from '../../src/main/index';
+import type { SecretStore } from '../../src/main/secret-store';
 import { AutostartEntry } from '../../src/main/shell/chromium/autostart-entry';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 
@@ -33,6 +34,10 @@ export interface TestAppOptions {
   browserArgs?: string[];
   /** Runs on the shell before the app registers its handlers, for tests that stand between page and main. */
   beforeStart?: (shell: ChromiumShell) => void;
+  /** Where the notes service reaches its model hub, cloud providers and runtime. */
+  notes?: DevelopmentSettings['notes'];
+  log?: (...args: unknown[]) => void;
+  secretStore?: SecretStore;
 }
 
 function fakeSystemBrowser(dir: string): string {
@@ -60,6 +65,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     version: '0.0.0-test',
     headless: true,
     extraBrowserArgs: options.browserArgs,
+    keyringService: 'did.eroridudaz.ivudaru.tests',
     onExit: (code) => {
       exitCodes.push(code);
       exited();
@@ -72,8 +78,9 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell,
     pageFile: path.join(root, 'dist', 'renderer', 'index.html'),
     iconPath: path.join(root, 'resources', 'icon.png'),
-    dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here') },
-    log: () => {},
+    dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here'), notes: options.notes },
+    secretStore: options.secretStore,
+    log: options.log ?? (() => {}),
   });
   await app.ready;
   const main = shell.getAllWindows()[0];

@@ -1,14 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYNC_CHANNELS } from '../../src/shared/sync-api';
 import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
 import { type TestApp } from './app-harness';
-import { eventually, screenshotDir, startShell } from './shell-helpers';
+import { eventually, screenshotDir, standInFor, startShell } from './shell-helpers';
 
 describe('the settings screen in the real app', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startShell();
+    // The sync section's own journey is cloud-sync; here its service fails, like the other services of this app.
+    const status = standInFor(SYNC_CHANNELS.getStatus);
+    status.answer = () => {
+      throw new Error('no sync service in this journey');
+    };
+    t = await startShell({ beforeStart: status.beforeStart });
   });
   afterAll(async () => {
     await t?.close();
@@ -62,11 +68,14 @@ describe('the settings screen in the real app', () => {
     for (const [entry, text] of [
       ['Calendar', 'loading calendar settings…'],
       ['Cloud sync', 'loading sync settings…'],
-      ['Notes model', 'loading models…'],
     ]) {
       await t.page.getByRole('button', { name: entry, exact: true }).click();
       await settings().getByText(text).waitFor();
     }
+    // The notes service answers: the catalogue's models, none downloaded here.
+    await t.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    await eventually(async () => (await settings().locator('.model-card').count()) === 3);
+    expect(await settings().getByRole('button', { name: 'Download & activate' }).count()).toBeGreaterThan(0);
     await t.page.getByRole('button', { name: 'General', exact: true }).click();
   });
 
