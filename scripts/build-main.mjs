@@ -1,6 +1,6 @@
 // Bundles the main process ahead of running it: the Electron entry and its
 // preload for packaging, the chromium entry with its injected bridge for the
-// Linux app, and the stand-in engine program.
+// Linux app, the Windows speech worker, and the stand-in engine program.
 import { build } from 'esbuild';
 
 // The notes runtimes stay outside the bundle and load from node_modules at
@@ -24,5 +24,8 @@ await Promise.all([
     target: 'chrome120',
     logLevel: 'warning',
   }),
+  // The Windows speech worker, forked as a worker process; the speech runtime
+  // stays outside the bundle and is imported only once the model is on disk.
+  build({ ...node, entryPoints: ['src/main/transcription/engine-win.ts'], outfile: 'dist/main/engine-win.cjs', format: 'cjs', external: [...node.external, 'sherpa-onnx-node'] }),
   build({ ...node, entryPoints: ['engine/stand-in-engine.ts'], outfile: 'dist/engine/stand-in-engine.js', format: 'esm', banner: esmRequire }),
 ]);

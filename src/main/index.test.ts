@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DETECT_CHANNELS } from '../shared/detect-api';
-import { ENGINE_CHANNELS } from '../shared/engine-events';
+import { ENGINE_CHANNELS, ENGINE_PUSH } from '../shared/engine-events';
 import { FOLDERS_CHANNELS } from '../shared/folders-api';
 import { MEDIA_CHANNELS } from '../shared/media-api';
 import { MEETINGS_CHANNELS } from '../shared/meetings-api';
@@ -166,6 +166,44 @@ describe('handlers set up by the start-up code', () => {
       shell.sendFromPage(ENGINE_CHANNELS.start, { command: 'live' });
       shell.sendFromPage(ENGINE_CHANNELS.stop);
     }).not.toThrow();
+  });
+});
+
+describe('start-up on Windows', () => {
+  it('forks the speech worker at ready and carries record requests, frames and capture failures to it', async () => {
+    const { shell } = await started('win32');
+    expect(shell.log).toContain('fork virazerovu-engine');
+    const worker = shell.workers[0];
+    expect(worker.sent).toEqual([{ t: 'init', modelsDir: path.join(shell.folders.userData, 'asr-models') }]);
+    worker.say({ t: 'event', event: { event: 'status', stage: 'serve_ready' } });
+    shell.sendFromPage(ENGINE_CHANNELS.start, { command: 'live', opts: { source: 'mic' } });
+    const samples = new Float32Array([0.25, -0.25]);
+    shell.sendFromPage(ENGINE_CHANNELS.sendAudio, { channel: 'mic', samples });
+    shell.sendFromPage(ENGINE_CHANNELS.sendAudio, { channel: 'mic', samples: [0.25] });
+    shell.sendFromPage(ENGINE_CHANNELS.reportCaptureError);
+    expect(worker.sent.slice(1)).toEqual([{ t: 'start', channels: ['mic'] }, { t: 'audio', channel: 'mic', samples }, { t: 'stop' }]);
+    const pushes = shell.windows[0].pushes.filter((p) => p.push === ENGINE_PUSH.event || p.push === ENGINE_PUSH.captureControl);
+    expect(pushes.map((p) => p.payload)).toEqual([
+      { event: 'started', command: 'live', binaryPath: expect.stringContaining('(in-process)') },
+      { action: 'start', channels: ['mic'] },
+      { event: 'error', message: 'Audio capture failed' },
+      { action: 'stop' },
+    ]);
+  });
+
+  it('a refused file run leaves the live run recording', async () => {
+    const { shell } = await started('win32');
+    const worker = shell.workers[0];
+    const say = (event: object) => worker.say({ t: 'event', event });
+    say({ event: 'status', stage: 'serve_ready' });
+    shell.sendFromPage(ENGINE_CHANNELS.start, { command: 'live' });
+    say({ event: 'channel_start', channel: 'mic', epochMs: 1000 });
+    say({ event: 'timings', channel: 'mic', tokens: [{ token: ' Hello', startSec: 0, endSec: 0.4, confidence: 0.9 }] });
+    shell.sendFromPage(ENGINE_CHANNELS.start, { command: 'stream', filePath: '/a.wav' });
+    say({ event: 'final', channel: 'mic', text: 'Hello' });
+    say({ event: 'done' });
+    const events = shell.windows[0].pushes.filter((p) => p.push === ENGINE_PUSH.event).map((p) => p.payload as { event: string });
+    expect(events.map((e) => e.event)).toEqual(['started', 'channel_start', 'timings', 'spawn-error', 'final', 'segments', 'done', 'session-saved', 'exit']);
   });
 });
 

@@ -23,7 +23,8 @@ import type { ShellPort, ShellWindow } from './shell/shell-port';
 import { startSyncService } from './sync/sync-service';
 import { toThemeSource } from './theme-source';
 import { EngineEventLog } from './transcription/engine-event-log';
-import { chooseEngineHost, warmEngine } from './transcription/engine-host';
+import { chooseEngineHost, refusalsKeepRunning, warmEngine } from './transcription/engine-host';
+import { SPEECH_WORKER_SERVICE } from './transcription/speech-worker-protocol';
 import { registerAudioIpc, registerRecordIpc } from './transcription/engine-ipc';
 import { TranscriptSession } from './transcription/transcript-session';
 import { initAutoUpdater, type AutoUpdater } from './update/updater';
@@ -47,6 +48,8 @@ export interface AppOptions {
   pageFile: string;
   /** The application icon, used for the window on Linux. */
   iconPath: string;
+  /** The built speech worker (Windows); beside the built main process by default. */
+  speechWorkerPath?: string;
   dev?: DevelopmentSettings;
   /** The OS secret store; the shell's own when absent. */
   secretStore?: SecretStore;
@@ -104,7 +107,12 @@ export function startApp(options: AppOptions): App {
 
   // Before the app is ready.
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
-  const engineHost = chooseEngineHost(shell.platform, engineBinary);
+  const speechWorker = options.speechWorkerPath ?? path.join(path.dirname(options.pageFile), '..', 'main', 'engine-win.cjs');
+  const engineHost = chooseEngineHost(shell.platform, engineBinary, {
+    broadcast,
+    forkWorker: () => shell.forkWorker(speechWorker, { serviceName: SPEECH_WORKER_SERVICE }),
+    modelsDir: path.join(userData, 'asr-models'),
+  });
 
   const ready = shell.whenReady().then(() => {
     // 1. Adopt data of earlier development builds.
@@ -133,7 +141,9 @@ export function startApp(options: AppOptions): App {
     );
 
     // 7. The transcript session recorder.
-    const transcriptSession = new TranscriptSession(broadcastEngineEvent, path.join(userData, 'sessions'));
+    const transcriptSession = new TranscriptSession(broadcastEngineEvent, path.join(userData, 'sessions'), {
+      refusalsKeepRunning: refusalsKeepRunning(engineHost),
+    });
 
     // 8. The engine event log is kept to its size.
     const engineLog = new EngineEventLog(path.join(userData, 'engine-events.log'));

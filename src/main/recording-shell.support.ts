@@ -4,7 +4,7 @@ import { RecordingRegistry } from './recording-registry.support';
 import type { ThemeSource } from '../shared/theme-api';
 import type { UpdateClient } from './update/update-client';
 import type { SecretStore } from './secret-store';
-import type { AppFolders, ContextMenuItem, ContextMenuRequest, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell/shell-port';
+import type { AppFolders, ContextMenuItem, ContextMenuRequest, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions, WorkerOptions, WorkerProcess } from './shell/shell-port';
 
 export class RecordingWindow implements ShellWindow {
   private static nextId = 0;
@@ -65,6 +65,35 @@ export class RecordingWindow implements ShellWindow {
   /** Asks the close handler, as the shell does before a close: what it waits for, or null. */
   askClose(): Promise<void> | null {
     return this.closeGuard?.() ?? null;
+  }
+}
+
+/** A worker that keeps what it is sent and answers only what a test makes it say. */
+export class RecordingWorker implements WorkerProcess {
+  readonly sent: unknown[] = [];
+  killed = false;
+  private readonly messageListeners: ((m: unknown) => void)[] = [];
+  private readonly exitListeners: (() => void)[] = [];
+  constructor(readonly modulePath: string) {}
+  postMessage(message: unknown) {
+    this.sent.push(message);
+  }
+  onMessage(cb: (m: unknown) => void) {
+    this.messageListeners.push(cb);
+  }
+  onExit(cb: () => void) {
+    this.exitListeners.push(cb);
+  }
+  kill() {
+    this.killed = true;
+  }
+  /** The worker says something. */
+  say(message: unknown) {
+    for (const cb of this.messageListeners) cb(message);
+  }
+  /** The worker process ends. */
+  exit() {
+    for (const cb of this.exitListeners) cb();
   }
 }
 
@@ -193,6 +222,14 @@ export class RecordingShell extends RecordingRegistry implements ShellPort {
   }
   answerDisplayMediaWithFirstScreen() {
     this.log.push('display-media answer');
+  }
+  /** Workers forked so far; each records what it was sent. */
+  readonly workers: RecordingWorker[] = [];
+  forkWorker(modulePath: string, options: WorkerOptions) {
+    this.log.push(`fork ${options.serviceName}`);
+    const worker = new RecordingWorker(modulePath);
+    this.workers.push(worker);
+    return worker;
   }
   updateClient: UpdateClient | null = null;
   createUpdateClient() {

@@ -30,6 +30,8 @@ export interface TestAppOptions {
   userData?: string;
   /** Extra environment for the main process (set for this test file's process). */
   env?: Record<string, string>;
+  /** Extra browser switches, such as the fake media devices. */
+  browserArgs?: string[];
   /** Runs on the shell before the app registers its handlers, for tests that stand between page and main. */
   beforeStart?: (shell: ChromiumShell) => void;
   /** Where the notes service reaches its model hub, cloud providers and runtime. */
@@ -62,6 +64,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     resourcesDir: path.join(root, 'resources'),
     version: '0.0.0-test',
     headless: true,
+    extraBrowserArgs: options.browserArgs,
     keyringService: 'did.eroridudaz.ivudaru.tests',
     onExit: (code) => {
       exitCodes.push(code);

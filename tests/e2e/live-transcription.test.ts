@@ -1,32 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../src/shared/engine-events';
 import { startTestApp, waitFor, type TestApp } from './app-harness';
+import { shortCallEngine } from './stand-in-call';
 
-const root = path.resolve(__dirname, '../..');
 
 describe('a live run through the real app', () => {
   let t: TestApp;
   beforeAll(async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-live-'));
-    const script = path.join(dir, 'script.json');
-    fs.writeFileSync(
-      script,
-      JSON.stringify({
-        loop: false,
-        lengthSec: 6,
-        phrases: [
-          { channel: 'system', atSec: 0.5, text: 'Shall we look at the launch plan', wordSec: 0.3, confidence: 0.92 },
-          { channel: 'mic', atSec: 3.5, text: 'Yes I have the numbers', wordSec: 0.3, confidence: 0.88 },
-        ],
-      }),
-    );
-    t = await startTestApp({
-      enginePath: path.join(root, 'engine', 'engine'),
-      env: { VORNEL_STANDIN_SCRIPT: script, VORNEL_STANDIN_SPEED: 'max', VORNEL_STANDIN_SERVE_READY_MS: '0' },
-    });
+    t = await startTestApp(shortCallEngine());
   });
   afterAll(async () => {
     await t?.close();

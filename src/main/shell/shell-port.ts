@@ -104,6 +104,21 @@ export interface ShortcutOptions {
   blockReload: boolean;
 }
 
+/** A worker process of the app, talking over its message port. */
+export interface WorkerProcess {
+  /** Structured messages: typed arrays such as Float32Array arrive typed. */
+  postMessage(message: unknown): void;
+  onMessage(cb: (message: unknown) => void): void;
+  /** Called once when the process has ended, or could not be started. */
+  onExit(cb: () => void): void;
+  kill(): void;
+}
+
+export interface WorkerOptions {
+  /** The name the OS shows for the process, where the shell can set one. */
+  serviceName: string;
+}
+
 export interface ShellPort extends IpcRegistry, SchemeRegistry {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -140,6 +155,8 @@ export interface ShellPort extends IpcRegistry, SchemeRegistry {
    * and the system's audio output as loopback; empty when no screen is found.
    */
   answerDisplayMediaWithFirstScreen(): void;
+  /** Forks a built module as a worker process with no arguments. */
+  forkWorker(modulePath: string, options: WorkerOptions): WorkerProcess;
   /** The platform's update client; null where the app cannot update itself. */
   createUpdateClient(): UpdateClient | null;
   showNotification: ShowNotification;

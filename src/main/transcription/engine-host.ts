@@ -1,12 +1,25 @@
 // Which engine host this platform uses, and how it is warmed at start-up.
 import type { EngineHost } from '../../shared/engine-events';
+import { WinEngineHost, type SpeechWorkerProcess } from './engine-host-win';
 import { EngineProcess } from './engine-process';
 import { runPreflight } from './engine-preflight';
 
-/** The engine host for this platform; Windows uses its own in-process host. */
-export function chooseEngineHost(platform: NodeJS.Platform, engineBinary: string): EngineHost | null {
-  if (platform === 'win32') return null; // the Windows speech host arrives with its worker
+/** What the Windows host is built with. */
+export interface WinHostParts {
+  broadcast(push: string, payload: unknown): void;
+  forkWorker(): SpeechWorkerProcess;
+  modelsDir: string;
+}
+
+/** The engine host for this platform; Windows uses its speech worker instead of the engine program. */
+export function chooseEngineHost(platform: NodeJS.Platform, engineBinary: string, win: WinHostParts): EngineHost {
+  if (platform === 'win32') return new WinEngineHost(win.broadcast, { forkWorker: win.forkWorker, modelsDir: win.modelsDir });
   return new EngineProcess(engineBinary);
+}
+
+/** The Windows host answers a refused file run with a spawn-error while its live run goes on. */
+export function refusalsKeepRunning(host: EngineHost | null): boolean {
+  return host instanceof WinEngineHost;
 }
 
 export interface EngineWarmUp {

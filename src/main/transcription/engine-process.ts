@@ -12,6 +12,7 @@ import type {
   EngineSource,
   EngineStartOptions,
 } from '../../shared/engine-events';
+import { EngineListeners } from './engine-listeners';
 
 export interface EngineProcessTimings {
   /** A serving process that closed is started again after this. */
@@ -79,7 +80,7 @@ function errorMessage(err: unknown): string {
 export class EngineProcess implements EngineHost {
   private child: EngineChild | undefined;
   private stdoutBuffer = '';
-  private readonly listeners = new Set<EngineEventListener>();
+  private readonly listeners: EngineListeners;
   private serveChild: EngineChild | undefined;
   private serveBuffer = '';
   private serveReady = false;
@@ -99,13 +100,11 @@ export class EngineProcess implements EngineHost {
   ) {
     this.timings = { ...DEFAULT_ENGINE_PROCESS_TIMINGS, ...options.timings };
     this.log = options.log ?? ((...parts) => console.log(...parts));
+    this.listeners = new EngineListeners(this.log);
   }
 
   onEvent(listener: EngineEventListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   startServe(): void {
@@ -418,13 +417,6 @@ export class EngineProcess implements EngineHost {
   }
 
   private emit(ev: EngineEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(ev);
-      } catch (err) {
-        // one failing listener must not stop the others or the host
-        this.log('[engine] listener failed:', errorMessage(err));
-      }
-    }
+    this.listeners.emit(ev);
   }
 }

@@ -40,6 +40,8 @@ export interface BrowserLaunch {
   headless: boolean;
   /** Whether this process runs as root, where Chromium refuses its sandbox. */
   runningAsRoot?: boolean;
+  /** Further switches (the tests' fake media devices). */
+  extraArgs?: string[];
   log: (...args: unknown[]) => void;
 }
 
@@ -51,6 +53,7 @@ export interface LaunchedBrowser {
 
 export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBrowser> {
   const { profileDir, executablePath, headless, log } = options;
+  const args = [...BROWSER_ARGS, ...(options.extraArgs ?? [])];
   const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
   const launch = async (sandbox: boolean): Promise<LaunchedBrowser> => ({
     sandbox,
@@ -59,7 +62,7 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
       headless,
       chromiumSandbox: sandbox,
       // A visible window is an app window: no tabs and no address bar.
-      args: headless ? BROWSER_ARGS : [...BROWSER_ARGS, '--app=data:text/html,'],
+      args: headless ? args : [...args, '--app=data:text/html,'],
       ignoreDefaultArgs: headless ? undefined : ['about:blank'],
       viewport: headless ? { width: 1180, height: 760 } : null,
     }),

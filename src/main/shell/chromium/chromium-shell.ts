@@ -9,7 +9,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { SecretStore } from '../../secret-store';
 import type { ThemeSource } from '../../../shared/theme-api';
-import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions, WorkerOptions, WorkerProcess } from '../shell-port';
 import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
 import type { PageToMain } from './binding-protocol';
 import { AutostartEntry, autostartFolder, type LoginItem } from './autostart-entry';
@@ -17,6 +17,7 @@ import { loadBridgeBundle } from './bridge-bundle';
 import { appWindowCommand, appWindowToken, launchBrowser } from './browser-launch';
 import { APP_ORIGIN, ChromiumWindow, WINDOW_ICON_PATH, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
+import { forkNodeWorker } from './node-worker';
 import { KeyringSecretStore, secretServiceEntry } from './keyring-secret-store';
 import { readPageFile, type PageFile } from './page-files';
 
@@ -31,6 +32,8 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Opens an address in the system browser; xdg-open by default. */
   openExternal?: (url: string) => void;
+  /** Added to the browser's switches (the tests' fake media devices). */
+  extraBrowserArgs?: string[];
   /** Ends the process; process.exit by default. */
   onExit?: (code: number) => void;
   log?: (...args: unknown[]) => void;
@@ -117,7 +120,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const profile = path.join(this.options.userDataDir, 'chromium-profile');
     const executablePath = this.options.executablePath ?? findChromium();
-    const { context, sandbox } = await launchBrowser({ profileDir: profile, executablePath, headless: this.options.headless, log: this.log });
+    const { context, sandbox } = await launchBrowser({ profileDir: profile, executablePath, headless: this.options.headless, extraArgs: this.options.extraBrowserArgs, log: this.log });
     this.context = context;
     this.launched = { profile, executablePath, sandbox };
     // The browser's first window becomes the first app window.
@@ -412,6 +415,10 @@ export class ChromiumShell implements ShellPort, WindowHost {
 
   answerDisplayMediaWithFirstScreen(): void {
     // System-audio loopback capture is only used on Windows.
+  }
+
+  forkWorker(modulePath: string, _options: WorkerOptions): WorkerProcess {
+    return forkNodeWorker(modulePath, this.log);
   }
 
   /** The app runs unpackaged here, so it never updates itself. */

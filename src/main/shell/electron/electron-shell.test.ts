@@ -132,8 +132,37 @@ const electron = vi.hoisted(() => {
     }
   }
 
+  /** A utility process: what it was given, and a way to make it speak and end. */
+  class UtilityProcess extends Emitter {
+    readonly posted: unknown[] = [];
+    killed = false;
+    constructor(
+      readonly modulePath: string,
+      readonly args: string[],
+      readonly options: unknown,
+    ) {
+      super();
+    }
+    postMessage(message: unknown) {
+      this.posted.push(structuredClone(message));
+    }
+    kill() {
+      this.killed = true;
+      return true;
+    }
+  }
+  const forked: UtilityProcess[] = [];
+
   const exposed: [string, unknown][] = [];
   return {
+    forked,
+    utilityProcess: {
+      fork: (modulePath: string, args: string[], options: unknown) => {
+        const child = new UtilityProcess(modulePath, args, options);
+        forked.push(child);
+        return child;
+      },
+    },
     ipcMain,
     ipcRenderer,
     exposed,
@@ -247,6 +276,27 @@ describe('the Electron shell', () => {
     card.close();
     expect(shell.getAllWindows()).toHaveLength(1);
     expect(card.isDestroyed()).toBe(true);
+  });
+});
+
+describe('Electron worker processes', () => {
+  it('are utility processes: typed messages both ways, one exit, nothing posted or killed after it', () => {
+    const worker = shell.forkWorker('/app/dist/main/engine-win.cjs', { serviceName: 'virazerovu-engine' });
+    const child = electron.forked.at(-1)!;
+    expect([child.modulePath, child.args, child.options]).toEqual(['/app/dist/main/engine-win.cjs', [], { serviceName: 'virazerovu-engine', stdio: 'inherit' }]);
+    const samples = new Float32Array([0.5, -0.5]);
+    worker.postMessage({ t: 'audio', channel: 'mic', samples });
+    expect((child.posted[0] as { samples: unknown }).samples).toBeInstanceOf(Float32Array);
+    const messages: unknown[] = [];
+    let exits = 0;
+    worker.onMessage((m) => messages.push(m));
+    worker.onExit(() => exits++);
+    child.emit('message', { t: 'event', event: { event: 'done' } });
+    expect(messages).toEqual([{ t: 'event', event: { event: 'done' } }]);
+    child.emit('exit', 0);
+    worker.postMessage({ t: 'stop' });
+    worker.kill();
+    expect([exits, child.posted.length, child.killed]).toEqual([1, 1, false]);
   });
 });
 

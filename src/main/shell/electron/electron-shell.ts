@@ -13,6 +13,7 @@ import {
   safeStorage,
   session,
   shell as electronShell,
+  utilityProcess,
   type BrowserWindowConstructorOptions,
   type MenuItemConstructorOptions,
   type WebContents,
@@ -33,6 +34,8 @@ import type {
   ShellWindow,
   ShortcutOptions,
   WindowOptions,
+  WorkerOptions,
+  WorkerProcess,
 } from '../shell-port';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -315,6 +318,24 @@ export class ElectronShell implements ShellPort {
         .then((sources) => (sources[0] ? callback({ video: sources[0], audio: 'loopback' }) : callback({})))
         .catch(() => callback({}));
     });
+  }
+
+  forkWorker(modulePath: string, options: WorkerOptions): WorkerProcess {
+    const child = utilityProcess.fork(modulePath, [], { serviceName: options.serviceName, stdio: 'inherit' });
+    let ended = false;
+    child.on('exit', () => {
+      ended = true;
+    });
+    return {
+      postMessage: (message) => {
+        if (!ended) child.postMessage(message);
+      },
+      onMessage: (cb) => child.on('message', (message: unknown) => cb(message)),
+      onExit: (cb) => child.on('exit', () => cb()),
+      kill: () => {
+        if (!ended) child.kill();
+      },
+    };
   }
 
   createUpdateClient(): UpdateClient | null {

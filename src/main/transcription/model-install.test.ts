@@ -1,0 +1,171 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALL_MODEL_FILES, makeModelArchive, startModelServer, type ModelServer } from './model-server.support';
+import { ensureModel, isModelInstalled, MODEL_FILES, MODEL_NAME, modelDir, systemTarPath, type InstallStep } from './model-install';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-model-'));
+
+const ALL_FILES = ALL_MODEL_FILES;
+let whole: Buffer;
+let withoutJoiner: Buffer;
+let server: ModelServer;
+let base: string;
+let agent: https.Agent;
+const requests: string[] = [];
+
+/** Writes a body in many small pieces, so progress is reported along the way. */
+async function sendInPieces(res: import('node:http').ServerResponse, body: Buffer, pieces = 50): Promise<void> {
+  const size = Math.ceil(body.length / pieces);
+  for (let at = 0; at < body.length; at += size) {
+    res.write(body.subarray(at, at + size));
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
+beforeAll(async () => {
+  whole = makeModelArchive(work, 'whole');
+  withoutJoiner = makeModelArchive(work, 'no-joiner', ALL_FILES.filter((f) => f !== MODEL_FILES.joiner));
+  server = await startModelServer(work, (_req, res, url) => {
+    requests.push(url.pathname);
+    const hop = /^\/hop\/(\d+)$/.exec(url.pathname);
+    if (hop) {
+      const left = Number(hop[1]);
+      // relative locations, resolved against the address that gave them
+      res.writeHead(302, { Location: left > 1 ? `${left - 1}` : '../whole' }).end('moved');
+      return;
+    }
+    switch (url.pathname) {
+      case '/whole':
+        res.writeHead(200, { 'Content-Length': whole.length });
+        void sendInPieces(res, whole).then(() => res.end());
+        return;
+      case '/no-length':
+        res.writeHead(200);
+        res.end(whole);
+        return;
+      case '/no-joiner':
+        res.writeHead(200, { 'Content-Length': withoutJoiner.length });
+        res.end(withoutJoiner);
+        return;
+      case '/corrupt':
+        res.writeHead(200, { 'Content-Length': 5000 });
+        res.end(crypto.randomBytes(5000));
+        return;
+      case '/truncated':
+        res.writeHead(200, { 'Content-Length': whole.length });
+        res.write(whole.subarray(0, 1000), () => res.socket?.destroy());
+        return;
+      case '/to-http':
+        res.writeHead(301, { Location: `http://127.0.0.1:${server.port}/whole` }).end();
+        return;
+      default:
+        res.writeHead(404).end('not here');
+    }
+  });
+  base = server.base;
+  agent = server.agent;
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function freshModelsDir(): string {
+  return fs.mkdtempSync(path.join(work, 'asr-models-'));
+}
+
+async function install(modelsDir: string, route: string, opts: { trust?: boolean } = {}) {
+  const steps: InstallStep[] = [];
+  const result = await ensureModel(modelsDir, { url: base + route, agent: opts.trust === false ? undefined : agent, onStep: (s) => steps.push(s) }).then(
+    () => null,
+    (err: unknown) => String(err),
+  );
+  return { steps, error: result };
+}
+
+describe('model install', () => {
+  it('downloads with progress, unpacks, and leaves only the whole model folder', async () => {
+    const dir = freshModelsDir();
+    const { steps, error } = await install(dir, '/whole');
+    expect(error).toBeNull();
+    expect(steps[0]).toEqual({ stage: 'downloading_model' });
+    expect(steps.at(-1)).toEqual({ stage: 'extracting_model' });
+    const progress = steps.flatMap((s) => (s.stage === 'download' ? [s.progress] : []));
+    expect(progress.length).toBeGreaterThan(10);
+    expect(progress.at(-1)).toBe(1);
+    expect(new Set(progress).size).toBe(progress.length);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    for (const p of progress) expect(Math.round(p * 100)).toBeCloseTo(p * 100, 6);
+    expect(fs.readdirSync(dir)).toEqual([MODEL_NAME]);
+    expect(isModelInstalled(dir)).toBe(true);
+  });
+
+  it('touches no network once the model is on disk', async () => {
+    const dir = freshModelsDir();
+    await install(dir, '/whole');
+    const before = requests.length;
+    const { steps, error } = await install(dir, '/whole');
+    expect({ steps, error, requests: requests.length }).toEqual({ steps: [], error: null, requests: before });
+  });
+
+  it('reports no progress for an answer without a length', async () => {
+    const dir = freshModelsDir();
+    const { steps, error } = await install(dir, '/no-length');
+    expect(error).toBeNull();
+    expect(steps.map((s) => s.stage)).toEqual(['downloading_model', 'extracting_model']);
+  });
+
+  it('follows five relative redirects and refuses a sixth', async () => {
+    const five = await install(freshModelsDir(), '/hop/5');
+    expect(five.error).toBeNull();
+    const six = await install(freshModelsDir(), '/hop/6');
+    expect(six.error).toBe('Error: Too many redirects');
+  });
+
+  it.each([
+    ['/missing', 'Error: Model download failed: HTTP 404'],
+    ['/to-http', 'Error: Model download failed: redirected to a non-HTTPS address'],
+    ['/truncated', 'Error: Model download failed: received 1000 of '],
+    ['/corrupt', 'Error: tar exited with 2'],
+    ['/no-joiner', `Error: Model archive extracted but ${MODEL_FILES.joiner} is missing`],
+  ])('%s fails with %j and leaves no model folder and no archive', async (route, message) => {
+    const dir = freshModelsDir();
+    const { error } = await install(dir, route);
+    expect(error?.startsWith(message)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(isModelInstalled(dir)).toBe(false);
+  });
+
+  it('does not trust a certificate that the agent was not given', async () => {
+    const { error } = await install(freshModelsDir(), '/whole', { trust: false });
+    expect(error).toMatch(/self[- ]signed|unable to verify|certificate/i);
+  });
+
+  it('takes a model folder with its token table but not every model file for not installed, and replaces it', async () => {
+    // What an unpack in place that was cut short used to leave behind.
+    const dir = freshModelsDir();
+    fs.mkdirSync(modelDir(dir));
+    fs.writeFileSync(path.join(modelDir(dir), MODEL_FILES.tokens), 'a 0\n');
+    fs.mkdirSync(path.join(dir, '.unpack-left-over'));
+    expect(isModelInstalled(dir)).toBe(false);
+    const { error } = await install(dir, '/whole');
+    expect(error).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual([MODEL_NAME]);
+    expect(fs.readdirSync(modelDir(dir)).sort()).toEqual([...ALL_FILES].sort());
+  });
+});
+
+describe('the tar program', () => {
+  it.each([
+    ['win32', { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\tar.exe'],
+    ['win32', {}, 'C:\\Windows\\System32\\tar.exe'],
+    ['linux', { SystemRoot: 'D:\\Win' }, 'tar'],
+  ] as const)('on %s with %j is %s', (platform, env, expected) => {
+    expect(systemTarPath(platform, env)).toBe(expected);
+  });
+});

@@ -1,0 +1,103 @@
+// The Windows speech model: downloaded once into the models folder and
+// unpacked with the system tar. The model folder appears only whole: the
+// archive is unpacked into a temporary folder, checked, then renamed into place.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { downloadFile, type DownloadOptions } from './model-download';
+
+export const MODEL_NAME = 'sherpa-onnx-streaming-zipformer-en-2023-06-26';
+export const MODEL_URL = `https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/${MODEL_NAME}.tar.bz2`;
+
+export const MODEL_FILES = {
+  tokens: 'tokens.txt',
+  encoder: 'encoder-epoch-99-avg-1-chunk-16-left-128.int8.onnx',
+  decoder: 'decoder-epoch-99-avg-1-chunk-16-left-128.onnx',
+  joiner: 'joiner-epoch-99-avg-1-chunk-16-left-128.int8.onnx',
+} as const;
+
+const UNPACK_PREFIX = '.unpack-';
+
+export type InstallStep = { stage: 'downloading_model' } | { stage: 'download'; progress: number } | { stage: 'extracting_model' };
+
+export interface InstallOptions {
+  url?: string;
+  agent?: DownloadOptions['agent'];
+  /** The tar program; the system's own by default. */
+  tarPath?: string;
+  onStep?: (step: InstallStep) => void;
+}
+
+export function modelDir(modelsDir: string): string {
+  return path.join(modelsDir, MODEL_NAME);
+}
+
+/** On Windows tar is run by its full path, never looked up along PATH. */
+export function systemTarPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform !== 'win32') return 'tar';
+  return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'tar.exe');
+}
+
+function missingFile(dir: string): string | undefined {
+  return Object.values(MODEL_FILES).find((name) => {
+    try {
+      return !fs.statSync(path.join(dir, name)).isFile();
+    } catch {
+      return true;
+    }
+  });
+}
+
+export function isModelInstalled(modelsDir: string): boolean {
+  return missingFile(modelDir(modelsDir)) === undefined;
+}
+
+function runTar(tarPath: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(tarPath, args, { stdio: 'ignore', windowsHide: true });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`tar exited with ${code}`))));
+  });
+}
+
+/** Makes sure the whole model is on disk; does nothing, and touches no network, when it is. */
+export async function ensureModel(modelsDir: string, options: InstallOptions = {}): Promise<void> {
+  if (isModelInstalled(modelsDir)) return;
+  fs.mkdirSync(modelsDir, { recursive: true });
+  // An unpack cut short by a crash leaves only its temporary folder behind.
+  for (const name of fs.readdirSync(modelsDir)) {
+    if (name.startsWith(UNPACK_PREFIX)) fs.rmSync(path.join(modelsDir, name), { recursive: true, force: true });
+  }
+  const step = options.onStep ?? (() => {});
+  const archive = path.join(modelsDir, `${MODEL_NAME}.tar.bz2`);
+  step({ stage: 'downloading_model' });
+  try {
+    await downloadFile(options.url ?? MODEL_URL, archive, {
+      agent: options.agent,
+      onPercent: (percent) => step({ stage: 'download', progress: percent / 100 }),
+    });
+  } catch (err) {
+    fs.rmSync(archive, { force: true });
+    throw err;
+  }
+  step({ stage: 'extracting_model' });
+  const unpackDir = fs.mkdtempSync(path.join(modelsDir, UNPACK_PREFIX));
+  try {
+    await runTar(options.tarPath ?? systemTarPath(), ['-xjf', archive, '-C', unpackDir]);
+    const unpacked = path.join(unpackDir, MODEL_NAME);
+    const missing = missingFile(unpacked);
+    if (missing) throw new Error(`Model archive extracted but ${missing} is missing`);
+    // A folder left by an earlier, incomplete install gives way to the whole one.
+    fs.rmSync(modelDir(modelsDir), { recursive: true, force: true });
+    fs.renameSync(unpacked, modelDir(modelsDir));
+  } finally {
+    fs.rmSync(archive, { force: true });
+    fs.rmSync(unpackDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,4 @@
+// The speech runtime ships no type definitions; the worker types what it uses itself.
+declare module 'sherpa-onnx-node' {
+  export const OnlineRecognizer: unknown;
+}
