@@ -20,7 +20,7 @@ export type {
   TokenReceiver,
   TranscriptLine,
 } from './src/types';
-export { LOCAL_MODELS, localModelById, totalRamGB, type LocalModelSpec } from './src/local-models';
+export { LOCAL_MODELS, localModelById, totalRamGB, type LocalModelEntry } from './src/local-models';
 export { isModelDownloaded, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelFileName } from './src/model-files';
 export { loadModelRuntime, type ModelRuntime } from './src/model-runtime';
 export { DEFAULT_MODELS_DIR, LocalNotesEngine, type LocalNotesEngineOptions } from './src/local-notes-engine';

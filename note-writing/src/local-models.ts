@@ -2,7 +2,7 @@
 // decides which of them may run here.
 import os from 'node:os';
 
-export interface LocalModelSpec {
+export interface LocalModelEntry {
   id: string;
   label: string;
   description: string;
@@ -18,7 +18,7 @@ export interface LocalModelSpec {
 export const BALANCED_MODEL_OWNER = 'bartowski';
 
 /** In this order: the notes service's fallbacks go by it. */
-export const LOCAL_MODELS: readonly LocalModelSpec[] = [
+export const LOCAL_MODELS: readonly LocalModelEntry[] = [
   {
     id: 'qwen3-4b-instruct',
     label: 'Fast',
@@ -45,7 +45,7 @@ export const LOCAL_MODELS: readonly LocalModelSpec[] = [
   },
 ];
 
-export function localModelById(id: unknown): LocalModelSpec | undefined {
+export function localModelById(id: unknown): LocalModelEntry | undefined {
   return LOCAL_MODELS.find((m) => m.id === id);
 }
 

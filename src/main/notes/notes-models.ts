@@ -1,7 +1,7 @@
 // The machine's view of the model catalogue: which models fit its memory,
 // which are downloaded, which is active, and which one a request runs on.
 import fs from 'node:fs';
-import { isModelDownloaded, LOCAL_MODELS, type LocalModelSpec } from '../../../note-writing';
+import { isModelDownloaded, LOCAL_MODELS, type LocalModelEntry } from '../../../note-writing';
 import type { NotesModelsResponse } from '../../shared/notes-api';
 
 export const NO_LOCAL_MODEL = 'No local notes model is downloaded yet. Open the Models view and activate one.';
@@ -15,7 +15,7 @@ export function listModelFiles(modelsDir: string): string[] {
   }
 }
 
-const fits = (model: LocalModelSpec, ramGB: number): boolean => model.minRamGB <= ramGB;
+const fits = (model: LocalModelEntry, ramGB: number): boolean => model.minRamGB <= ramGB;
 
 /**
  * The models view. With no active model saved, the last catalogue model that
@@ -47,7 +47,7 @@ export function modelsView(ramGB: number, fileNames: readonly string[], activeId
  * first downloaded one (whatever its memory need); null when that model's file
  * is not there.
  */
-export function pickLocalModel(activeId: string | undefined, fileNames: readonly string[]): LocalModelSpec | null {
+export function pickLocalModel(activeId: string | undefined, fileNames: readonly string[]): LocalModelEntry | null {
   const model = activeId !== undefined ? LOCAL_MODELS.find((m) => m.id === activeId) : LOCAL_MODELS.find((m) => isModelDownloaded(m.uri, fileNames));
   return model && isModelDownloaded(model.uri, fileNames) ? model : null;
 }

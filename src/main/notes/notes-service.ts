@@ -11,7 +11,7 @@ import {
   totalRamGB,
   type CloudNotesEngineOptions,
   type CloudProvider,
-  type LocalModelSpec,
+  type LocalModelEntry,
   type LocalNotesEngineOptions,
   type ModelRuntime,
   type NotesEngine,
@@ -157,14 +157,14 @@ export class NotesService {
   }
 
   async activateModel(modelId: string): Promise<ActivateModelResult> {
-    const spec = localModelById(modelId);
-    if (!spec) return { ok: false, error: `Unknown model id: ${modelId}` };
-    if (spec.minRamGB > this.ramGB()) return { ok: false, error: `${spec.label} needs at least ${spec.minRamGB} GB RAM.` };
+    const entry = localModelById(modelId);
+    if (!entry) return { ok: false, error: `Unknown model id: ${modelId}` };
+    if (entry.minRamGB > this.ramGB()) return { ok: false, error: `${entry.label} needs at least ${entry.minRamGB} GB RAM.` };
     if (this.activateBusy) return { ok: false, error: 'Another model is already downloading.' };
     this.activateBusy = true;
     try {
-      await this.obtainLocalEngine(spec).prepare();
-      this.settings = withActiveModel(this.settings, spec.id);
+      await this.obtainLocalEngine(entry).prepare();
+      this.settings = withActiveModel(this.settings, entry.id);
       this.saveSettings();
       return { ok: true };
     } catch (err) {
@@ -175,18 +175,18 @@ export class NotesService {
   }
 
   /** The one on-device engine, built for this model; a replaced one is freed once it has settled. */
-  private obtainLocalEngine(spec: LocalModelSpec): LocalEngine {
-    if (this.localEngine && this.localEngineModelId === spec.id) return this.localEngine;
+  private obtainLocalEngine(entry: LocalModelEntry): LocalEngine {
+    if (this.localEngine && this.localEngineModelId === entry.id) return this.localEngine;
     const previous = this.localEngine;
     const options: LocalNotesEngineOptions = {
-      modelUri: spec.uri,
+      modelUri: entry.uri,
       modelsDir: this.modelsDir,
       downloadEndpoint: this.options.modelDownloadEndpoint,
       loadRuntime: this.options.loadModelRuntime,
-      onDownloadProgress: (progress) => this.broadcast(NOTES_PUSH.downloadProgress, { modelId: spec.id, progress }),
+      onDownloadProgress: (progress) => this.broadcast(NOTES_PUSH.downloadProgress, { modelId: entry.id, progress }),
     };
     this.localEngine = this.options.createLocalEngine?.(options) ?? new LocalNotesEngine(options);
-    this.localEngineModelId = spec.id;
+    this.localEngineModelId = entry.id;
     if (previous) {
       void previous
         .whenSettled()
@@ -207,9 +207,9 @@ export class NotesService {
       }
       // A key that no longer decrypts falls through to the device, without a word.
     }
-    const spec = pickLocalModel(activeLocalModelId, listModelFiles(this.modelsDir));
-    if (!spec) throw new Error(NO_LOCAL_MODEL);
-    return this.obtainLocalEngine(spec);
+    const entry = pickLocalModel(activeLocalModelId, listModelFiles(this.modelsDir));
+    if (!entry) throw new Error(NO_LOCAL_MODEL);
+    return this.obtainLocalEngine(entry);
   }
 
   // ---- generation and questions
