@@ -168,6 +168,8 @@ export class FakeGoogle {
   omitRefreshToken = false;
   accessTokenLifetimeSec = 3600;
   calendarFailure: { status: number; json?: unknown; text?: string } | null = null;
+  /** Held before answering event lists, to test a refresh that is still running. */
+  holdEvents: Promise<void> | null = null;
   private readonly codes = new Map<string, PendingCode>();
   private readonly refreshTokens = new Set<string>();
   private readonly accessTokens = new Set<string>();
@@ -198,7 +200,7 @@ export class FakeGoogle {
     return { json };
   }
 
-  private route(req: SeenRequest): Reply {
+  private async route(req: SeenRequest): Promise<Reply> {
     if (req.path === '/o/oauth2/v2/auth') {
       const q = req.query;
       const redirect = new URL(q.get('redirect_uri') ?? '');
@@ -234,6 +236,7 @@ export class FakeGoogle {
     const m = /^\/calendar\/v3\/calendars\/([^/]+)\/events$/.exec(req.path);
     const calendar = m && this.calendars.find((c) => c.id === decodeURIComponent(m[1]));
     if (!calendar) return { status: 404, json: { error: { message: 'Not Found' } } };
+    if (this.holdEvents) await this.holdEvents;
     return { json: { items: calendar.events } };
   }
 }
