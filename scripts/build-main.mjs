@@ -3,7 +3,11 @@
 // Linux app, and the stand-in engine program.
 import { build } from 'esbuild';
 
-const node = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', external: ['electron', 'playwright-core', 'esbuild'] };
+// The built-in sign-in registrations come from the build environment; the
+// Google client secret goes into the main process's bundle only.
+const registrations = ['VORNEL_BUILD_MS_CLIENT_ID', 'VORNEL_BUILD_GOOGLE_CLIENT_ID', 'VORNEL_BUILD_GOOGLE_CLIENT_SECRET'];
+const define = Object.fromEntries(registrations.filter((name) => process.env[name]).map((name) => [name, JSON.stringify(process.env[name])]));
+const node = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', external: ['electron', 'playwright-core', 'esbuild'], define };
 // Bundled ES modules still meet packages that call require().
 const esmRequire = { js: "import { createRequire as __vornelRequire } from 'node:module'; const require = __vornelRequire(import.meta.url);" };
 

@@ -7,12 +7,16 @@ import { MEDIA_SCHEME } from '../shared/media-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { FLUSH_WAIT_MS } from '../shared/window-api';
 import { makeBroadcast } from './broadcast';
+import type { CalendarProvidersOverride } from './calendar/calendar-providers';
+import { startCalendarService } from './calendar/calendar-startup';
+import type { HttpFetch } from './calendar/graph-calendar';
 import { micDetectSupported, registerDetectIpc, type DetectEnvironment } from './detection/detect-settings';
 import { FoldersService } from './library/folders-service';
 import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
-import { createMainWindow, focusFirstWindow } from './main-window';
+import { createMainWindow, focusMainWindow as focusMain, MainWindows } from './main-window';
 import { migrateDevUserData } from './migrate-dev-data';
+import type { SecretStore } from './secret-store';
 import type { CalendarServiceSlot, MicWatcherSlot, NotesServiceSlot } from './service-slots';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
 import { toThemeSource } from './theme-source';
@@ -30,6 +34,8 @@ export interface DevelopmentSettings {
   enginePath?: string;
   /** A development page server to load the page from. */
   pageUrl?: string;
+  /** Other calendar provider addresses and registrations, and the HTTP client that reaches them. */
+  calendar?: { providers?: CalendarProvidersOverride; fetch?: HttpFetch };
 }
 
 export interface AppOptions {
@@ -39,8 +45,20 @@ export interface AppOptions {
   /** The application icon, used for the window on Linux. */
   iconPath: string;
   dev?: DevelopmentSettings;
+  /** The OS secret store; without one no secret is kept. */
+  secrets?: SecretStore;
   log?: (...args: unknown[]) => void;
 }
+
+const NO_SECRET_STORE: SecretStore = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error('No secret store');
+  },
+  decrypt: () => {
+    throw new Error('No secret store');
+  },
+};
 
 /** The engine program's path: under the resources folder when packaged. */
 export function resolveEngineBinary(shell: Pick<ShellPort, 'isPackaged' | 'folders'>, dev: DevelopmentSettings = {}): string {
@@ -81,9 +99,11 @@ export function startApp(options: AppOptions): App {
 
   const broadcast = makeBroadcast(shell);
   const broadcastEngineEvent = (event: EngineEvent): void => broadcast(ENGINE_PUSH.event, event);
+  // The main window is tracked as such: the prompt card is a window too.
+  const mainWindows = new MainWindows();
   const createWindow = (): ShellWindow =>
-    createMainWindow(shell, { pageFile: options.pageFile, pageUrl: dev.pageUrl, iconPath: options.iconPath });
-  const focusMainWindow = (): void => focusFirstWindow(shell, createWindow);
+    mainWindows.add(createMainWindow(shell, { pageFile: options.pageFile, pageUrl: dev.pageUrl, iconPath: options.iconPath }));
+  const focusMainWindow = (): void => focusMain(mainWindows, createWindow);
 
   // Before the app is ready.
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
@@ -136,6 +156,17 @@ export function startApp(options: AppOptions): App {
     folders.registerIpc(shell);
 
     // 14. Calendar service with its prompt card (slot `calendarService`).
+    slots.calendarService = startCalendarService({
+      shell,
+      userDataDir: userData,
+      broadcast,
+      focusMainWindow,
+      mainWindow: () => mainWindows.current(),
+      secrets: options.secrets ?? NO_SECRET_STORE,
+      providers: dev.calendar?.providers,
+      fetch: dev.calendar?.fetch,
+      log,
+    });
 
     // 15. The detection handlers.
     const detectEnv: DetectEnvironment = {
@@ -183,9 +214,9 @@ export function startApp(options: AppOptions): App {
     // 23. The main window.
     createWindow();
 
-    // 24. Activation with no window opens a new main window.
+    // 24. Activation with no main window opens a new one.
     shell.onLifecycle('activate', () => {
-      if (shell.getAllWindows().length === 0) createWindow();
+      if (!mainWindows.current()) createWindow();
     });
   });
 

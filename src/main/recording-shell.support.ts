@@ -2,7 +2,7 @@
 // the app asks of it, in order, and lets a test play the page's side.
 import { RecordingRegistry } from './recording-registry.support';
 import type { ThemeSource } from '../shared/theme-api';
-import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell/shell-port';
+import type { AppFolders, LifecycleEvent, MenuBarItem, OsNotification, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell/shell-port';
 
 export class RecordingWindow implements ShellWindow {
   private static nextId = 0;
@@ -158,5 +158,19 @@ export class RecordingShell extends RecordingRegistry implements ShellPort {
   }
   answerDisplayMediaWithFirstScreen() {
     this.log.push('display-media answer');
+  }
+  readonly menuBarSupported = false;
+  workAreaAtPointer(): ScreenRect {
+    return { x: 0, y: 0, width: 1440, height: 900 };
+  }
+  bounceDock() {
+    this.log.push('dock bounce');
+  }
+  notificationsSupported() {
+    return false;
+  }
+  showNotification(_notification: OsNotification) {}
+  createMenuBarItem(): MenuBarItem {
+    throw new Error('no menu bar');
   }
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { ThemeSource } from '../../../shared/theme-api';
-import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+import type { AppFolders, LifecycleEvent, MenuBarItem, OsNotification, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
 import type { PageToMain } from './binding-protocol';
 import { loadBridgeBundle } from './bridge-bundle';
 import { APP_ORIGIN, ChromiumWindow, type WindowHost } from './chromium-window';
@@ -71,6 +71,9 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private themeSource: ThemeSource = 'system';
   private openAtLogin = false;
   private ended = false;
+  /** As the first page measured it; a common laptop screen until then. */
+  private workArea: ScreenRect = { x: 0, y: 0, width: 1440, height: 900 };
+  readonly menuBarSupported = false;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.folders = { userData: options.userDataDir, resources: options.resourcesDir };
@@ -311,6 +314,10 @@ export class ChromiumShell implements ShellPort, WindowHost {
     this.emit('browser-window-focus');
   }
 
+  screenMeasured(area: ScreenRect): void {
+    if ([area.x, area.y, area.width, area.height].every(Number.isFinite) && area.width > 0 && area.height > 0) this.workArea = area;
+  }
+
   windowClosed(win: ChromiumWindow): void {
     const index = this.windows.indexOf(win);
     if (index >= 0) this.windows.splice(index, 1);
@@ -351,5 +358,26 @@ export class ChromiumShell implements ShellPort, WindowHost {
 
   answerDisplayMediaWithFirstScreen(): void {
     // System-audio loopback capture is only used on Windows.
+  }
+
+  // The browser cannot tell where the pointer is: the screen it draws on stands in.
+  workAreaAtPointer(): ScreenRect {
+    return { ...this.workArea };
+  }
+
+  bounceDock(): void {
+    // no dock
+  }
+
+  notificationsSupported(): boolean {
+    return false;
+  }
+
+  showNotification(_notification: OsNotification): void {
+    // not supported in this shell
+  }
+
+  createMenuBarItem(): MenuBarItem {
+    throw new Error('This shell has no menu bar');
   }
 }

@@ -6,15 +6,21 @@ import {
   BrowserWindow,
   desktopCapturer,
   ipcMain,
+  Menu,
+  nativeImage,
   nativeTheme,
+  Notification,
   protocol,
+  screen,
   session,
   shell as electronShell,
+  Tray,
   type BrowserWindowConstructorOptions,
+  type MenuItemConstructorOptions,
 } from 'electron';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { ThemeSource } from '../../../shared/theme-api';
-import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+import type { AppFolders, LifecycleEvent, MenuBarEntry, MenuBarItem, OsNotification, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PRELOAD = path.join(here, '../bridge/electron-preload.cjs');
@@ -132,11 +138,33 @@ export class ElectronShell implements ShellPort {
       bw.titleBarStyle = 'hidden';
       bw.trafficLightPosition = { x: options.hiddenTitleBar.trafficLightX, y: options.hiddenTitleBar.trafficLightY };
     }
+    if (options.position) Object.assign(bw, { x: options.position.x, y: options.position.y });
+    if (options.floatingCard) {
+      Object.assign(bw, {
+        frame: false,
+        resizable: false,
+        movable: true,
+        minimizable: false,
+        maximizable: false,
+        closable: true,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        focusable: true,
+        show: false,
+        transparent: true,
+        hasShadow: true,
+      } satisfies BrowserWindowConstructorOptions);
+    }
     const win = new BrowserWindow(bw);
     const wrapped = new ElectronWindow(win, options.withBridge);
     this.windows.set(win.id, wrapped);
     win.on('closed', () => this.windows.delete(wrapped.id));
-    if (options.showWhenReady) win.once('ready-to-show', () => win.show());
+    if (options.floatingCard) {
+      win.setAlwaysOnTop(true, 'floating');
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      // Shown without activating, so the card never takes the keyboard from the app in use.
+      win.once('ready-to-show', () => win.showInactive());
+    } else if (options.showWhenReady) win.once('ready-to-show', () => win.show());
 
     const contents = win.webContents;
     contents.setWindowOpenHandler(({ url }) => {
@@ -227,5 +255,46 @@ export class ElectronShell implements ShellPort {
         .then((sources) => (sources[0] ? callback({ video: sources[0], audio: 'loopback' }) : callback({})))
         .catch(() => callback({}));
     });
+  }
+
+  workAreaAtPointer(): ScreenRect {
+    const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+    return { x: area.x, y: area.y, width: area.width, height: area.height };
+  }
+
+  bounceDock(): void {
+    try {
+      if (process.platform === 'darwin') app.dock?.bounce('informational');
+    } catch {
+      // no dock to bounce
+    }
+  }
+
+  notificationsSupported(): boolean {
+    return Notification.isSupported();
+  }
+
+  showNotification(notification: OsNotification): void {
+    if (!Notification.isSupported()) return;
+    const shown = new Notification({ title: notification.title, body: notification.body });
+    if (notification.onClick) shown.on('click', notification.onClick);
+    shown.show();
+  }
+
+  get menuBarSupported(): boolean {
+    return process.platform === 'darwin';
+  }
+
+  createMenuBarItem(): MenuBarItem {
+    if (!this.menuBarSupported) throw new Error('The menu bar is a macOS facility');
+    const tray = new Tray(nativeImage.createEmpty());
+    const toTemplate = (entry: MenuBarEntry): MenuItemConstructorOptions =>
+      entry.separator ? { type: 'separator' } : { label: entry.label ?? '', enabled: entry.enabled ?? true, click: entry.click ? () => entry.click?.() : undefined };
+    return {
+      setTitle: (title) => tray.setTitle(title, { fontType: 'monospacedDigit' }),
+      setToolTip: (text) => tray.setToolTip(text),
+      setMenu: (entries) => tray.setContextMenu(Menu.buildFromTemplate(entries.map(toTemplate))),
+      destroy: () => tray.destroy(),
+    };
   }
 }
