@@ -220,6 +220,39 @@ async function fileRun(ctx: Context, cl: CommandLine): Promise<void> {
   return exitAfterDrain(ctx, faults.exitCode);
 }
 
+const FEED_POLL_MS = 25;
+
+/**
+ * micmon: passes on the feed file's bytes as they are appended, so a test
+ * scripts each report (or a piece of one); runs while standard input is open.
+ */
+function micmon(ctx: Context): void {
+  const feed = ctx.env.micmonFeed;
+  let offset = 0;
+  const poll = setInterval(() => {
+    if (!feed) return;
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(feed);
+    } catch {
+      return;
+    }
+    if (bytes.length > offset) {
+      process.stdout.write(bytes.subarray(offset));
+      offset = bytes.length;
+    }
+  }, FEED_POLL_MS);
+  if (!feed) {
+    // Without a feed nothing holds the microphone, and that never changes.
+    ctx.writer.event({ event: 'micmon', running: false, bundles: [], outputBundles: [] });
+  }
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    clearInterval(poll);
+    void exitAfterDrain(ctx, 0);
+  });
+}
+
 function main(): void {
   const argv = process.argv.slice(2);
   let cl: CommandLine;
@@ -231,7 +264,7 @@ function main(): void {
     script = env.scriptFile ? loadScript(env.scriptFile) : defaultScript();
   } catch (err) {
     logErr((err as Error).message);
-    logErr('usage: engine serve | live --source mic|system|both [--exit-on-stdin-close] [--seconds N] | stream|transcribe --file PATH [--model NAME] [--realtime] | preflight');
+    logErr('usage: engine serve | live --source mic|system|both [--exit-on-stdin-close] [--seconds N] | stream|transcribe --file PATH [--model NAME] [--realtime] | preflight | micmon');
     process.exit(2);
   }
   const trace = makeTrace(env.traceFile);
@@ -256,6 +289,9 @@ function main(): void {
     case 'stream':
     case 'transcribe':
       void fileRun(ctx, cl);
+      break;
+    case 'micmon':
+      micmon(ctx);
       break;
     case 'preflight':
       logErr('preflight: nothing to ask for on this platform; models ready');

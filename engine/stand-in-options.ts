@@ -2,7 +2,7 @@
 // environment switches that choose its script, its pace and its faults.
 import type { EngineChannel, EngineSource } from '../src/shared/engine-events';
 
-export type Subcommand = 'serve' | 'live' | 'stream' | 'transcribe' | 'preflight';
+export type Subcommand = 'serve' | 'live' | 'stream' | 'transcribe' | 'preflight' | 'micmon';
 
 export interface CommandLine {
   subcommand: Subcommand;
@@ -14,7 +14,7 @@ export interface CommandLine {
   realtime: boolean;
 }
 
-const SUBCOMMANDS: readonly Subcommand[] = ['serve', 'live', 'stream', 'transcribe', 'preflight'];
+const SUBCOMMANDS: readonly Subcommand[] = ['serve', 'live', 'stream', 'transcribe', 'preflight', 'micmon'];
 
 export function parseSource(value: unknown): EngineSource | undefined {
   return value === 'mic' || value === 'system' || value === 'both' ? value : undefined;
@@ -95,6 +95,8 @@ export interface Faults {
 
 export interface StandInEnv {
   scriptFile?: string;
+  /** micmon: a file whose content is written to standard output as it grows. */
+  micmonFeed?: string;
   /** Multiple of audio pace; Infinity plays the script at once. */
   speed: number;
   serveReadyMs: number;
@@ -104,6 +106,7 @@ export interface StandInEnv {
 
 export const ENV = {
   script: 'VORNEL_STANDIN_SCRIPT',
+  micmonFeed: 'VORNEL_STANDIN_MICMON_FEED',
   speed: 'VORNEL_STANDIN_SPEED',
   serveReadyMs: 'VORNEL_STANDIN_SERVE_READY_MS',
   faults: 'VORNEL_STANDIN_FAULTS',
@@ -164,6 +167,7 @@ export function parseEnv(env: NodeJS.ProcessEnv): StandInEnv {
   }
   return {
     scriptFile: env[ENV.script] || undefined,
+    micmonFeed: env[ENV.micmonFeed] || undefined,
     speed,
     serveReadyMs,
     traceFile: env[ENV.trace] || undefined,

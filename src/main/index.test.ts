@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CALENDAR_CHANNELS } from '../shared/calendar-api';
 import { DETECT_CHANNELS } from '../shared/detect-api';
 import { ENGINE_CHANNELS } from '../shared/engine-events';
@@ -9,6 +9,8 @@ import { FOLDERS_CHANNELS } from '../shared/folders-api';
 import { MEDIA_CHANNELS } from '../shared/media-api';
 import { MEETINGS_CHANNELS } from '../shared/meetings-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
+import { UPDATE_CHANNELS } from '../shared/update-api';
+import type { UpdateClient } from './update/update-client';
 import { WINDOW_CHANNELS, WINDOW_PUSH } from '../shared/window-api';
 import { MAIN_WINDOW_DARK_BG, MAIN_WINDOW_LIGHT_BG, resolveEngineBinary, startApp } from './index';
 import { RecordingShell } from './recording-shell.support';
@@ -54,6 +56,7 @@ describe('start-up', () => {
       `handle ${CALENDAR_CHANNELS.refresh}`,
       `handle ${DETECT_CHANNELS.getState}`,
       `handle ${DETECT_CHANNELS.setPrefs}`,
+      `handle ${UPDATE_CHANNELS.getState}`,
       'before-quit handler',
       `on ${THEME_CHANNELS.setSource}`,
       `handle ${MEDIA_CHANNELS.save}`,
@@ -210,6 +213,34 @@ describe('lifecycle', () => {
     second.visible = false;
     app.focusMainWindow();
     expect([second.visible, second.focused, card.focused]).toEqual([true, true, false]);
+  });
+});
+
+describe('restart to update', () => {
+  it('backs up, unloads the notes model, hands over to the installer and lets the quit run', async () => {
+    const order: string[] = [];
+    const listeners = new Map<string, (arg?: unknown) => void>();
+    const client: UpdateClient = {
+      setAutoDownload: () => {},
+      setAutoInstallOnAppQuit: () => {},
+      on: (event, listener) => void listeners.set(event, listener as (arg?: unknown) => void),
+      checkForUpdates: async () => order.push('check'),
+      quitAndInstall: () => order.push('quitAndInstall'),
+    };
+    const shell = new RecordingShell('linux', { userData: userDataDir(), resources: '/res' }, true);
+    shell.updateClient = client;
+    const app = startApp({ shell, pageFile: '/page/index.html', iconPath: '/res/icon.png', log: () => {} });
+    await shell.becomeReady();
+    await app.ready;
+    (app.slots as { notesService: unknown }).notesService = { dispose: async () => void order.push('notes disposed') };
+    listeners.get('update-downloaded')?.({ version: '2.0.0' });
+    expect(await shell.invoke(UPDATE_CHANNELS.getState)).toMatchObject({ supported: true, status: 'downloaded', latestVersion: '2.0.0' });
+    await shell.invoke(UPDATE_CHANNELS.install);
+    await vi.waitFor(() => expect(order).toContain('quitAndInstall'));
+    expect(order).toEqual(['check', 'notes disposed', 'quitAndInstall']);
+    // The update client's quit runs the normal sequence: will-quit, then the installer.
+    shell.quit();
+    expect(shell.exits).toEqual([0]);
   });
 });
 

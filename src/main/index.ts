@@ -3,6 +3,7 @@
 // activation and quitting. Each step only wires what its area exports.
 import path from 'node:path';
 import { ENGINE_PUSH, type EngineEvent, type EngineHost } from '../shared/engine-events';
+import { DETECT_PUSH } from '../shared/detect-api';
 import { MEDIA_SCHEME } from '../shared/media-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { FLUSH_WAIT_MS } from '../shared/window-api';
@@ -10,7 +11,8 @@ import { makeBroadcast } from './broadcast';
 import type { CalendarProvidersOverride } from './calendar/calendar-providers';
 import { startCalendarService } from './calendar/calendar-startup';
 import type { HttpFetch } from './calendar/graph-calendar';
-import { micDetectSupported, registerDetectIpc, type DetectEnvironment } from './detection/detect-settings';
+import { adHocPrompt, micDetectSupported, registerDetectIpc, type DetectEnvironment } from './detection/detect-settings';
+import { MicWatcher } from './detection/mic-watcher';
 import { FoldersService } from './library/folders-service';
 import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
@@ -24,6 +26,7 @@ import { EngineEventLog } from './transcription/engine-event-log';
 import { chooseEngineHost, warmEngine } from './transcription/engine-host';
 import { registerAudioIpc, registerRecordIpc } from './transcription/engine-ipc';
 import { TranscriptSession } from './transcription/transcript-session';
+import { initAutoUpdater, type AutoUpdater } from './update/updater';
 import { WindowFlusher } from './window-flush';
 
 export { MAIN_WINDOW_DARK_BG, MAIN_WINDOW_LIGHT_BG } from './main-window';
@@ -95,7 +98,8 @@ export function startApp(options: AppOptions): App {
 
   // Service slots: each is filled at its place in the ready sequence.
   const slots: ServiceSlots = { micWatcher: null, notesService: null, calendarService: null };
-  const isQuittingForUpdate = (): boolean => false;
+  let updater: AutoUpdater | null = null;
+  const isQuittingForUpdate = (): boolean => updater?.isQuittingForUpdate() ?? false;
 
   const broadcast = makeBroadcast(shell);
   const broadcastEngineEvent = (event: EngineEvent): void => broadcast(ENGINE_PUSH.event, event);
@@ -126,7 +130,15 @@ export function startApp(options: AppOptions): App {
     // 5. Standard window shortcuts for every window from here on.
     shell.setStandardShortcuts({ devTools: !shell.isPackaged, blockReload: shell.isPackaged });
 
-    // 6. Microphone watcher: arrives with meeting detection (slot `micWatcher`).
+    // 6. The microphone watcher: a noticed call is prompted like a calendar
+    // meeting; a call that ended during a recording tells the editor.
+    slots.micWatcher = new MicWatcher(
+      engineBinary,
+      userData,
+      (label) => slots.calendarService?.deliverPrompt(adHocPrompt(label, new Date())),
+      () => broadcast(DETECT_PUSH.meetingEnded, {}),
+      { log },
+    );
 
     // 7. The transcript session recorder.
     const transcriptSession = new TranscriptSession(broadcastEngineEvent, path.join(userData, 'sessions'));
@@ -183,7 +195,21 @@ export function startApp(options: AppOptions): App {
     // 16. The microphone watcher starts on macOS and Windows.
     if (micDetectSupported(shell.platform)) slots.micWatcher?.start();
 
-    // 17. Self-update (with the notes service's dispose as its pre-install step).
+    // 17. Self-update: before the restart the running transcript is backed up
+    // and the on-device notes model unloaded.
+    updater = initAutoUpdater({
+      registry: shell,
+      broadcast,
+      currentVersion: shell.getVersion(),
+      isPackaged: shell.isPackaged,
+      client: shell.isPackaged ? shell.createUpdateClient() : null,
+      notify: shell.showNotification,
+      preInstall: async () => {
+        transcriptSession.saveRunningBackup();
+        await slots.notesService?.dispose();
+      },
+      log,
+    });
 
     // 18. Before quitting: pages save what they hold, then the process ends at
     // once, since tearing down the on-device model runtime can abort it.

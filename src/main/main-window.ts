@@ -2,6 +2,7 @@
 import { decideNavigation, decideWindowOpen } from './navigation-policy';
 import { PAGE_CONTENT_POLICY } from './page-policy';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
+import { registerContextMenu } from './update/context-menu';
 
 export const MAIN_WINDOW_DARK_BG = '#1d1f19';
 export const MAIN_WINDOW_LIGHT_BG = '#f7f5ee';
@@ -16,7 +17,7 @@ export interface MainWindowPage {
 }
 
 export function createMainWindow(shell: ShellPort, page: MainWindowPage): ShellWindow {
-  return shell.createWindow({
+  const win = shell.createWindow({
     width: 1180,
     height: 760,
     minWidth: 980,
@@ -39,6 +40,8 @@ export function createMainWindow(shell: ShellPort, page: MainWindowPage): ShellW
       if (decision.openExternally) shell.openExternal(decision.openExternally);
     },
   });
+  registerContextMenu(win);
+  return win;
 }
 
 /**

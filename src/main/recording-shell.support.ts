@@ -2,7 +2,8 @@
 // the app asks of it, in order, and lets a test play the page's side.
 import { RecordingRegistry } from './recording-registry.support';
 import type { ThemeSource } from '../shared/theme-api';
-import type { AppFolders, LifecycleEvent, MenuBarItem, OsNotification, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell/shell-port';
+import type { UpdateClient } from './update/update-client';
+import type { AppFolders, ContextMenuItem, ContextMenuRequest, LifecycleEvent, MenuBarItem, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell/shell-port';
 
 export class RecordingWindow implements ShellWindow {
   private static nextId = 0;
@@ -52,6 +53,10 @@ export class RecordingWindow implements ShellWindow {
   }
   onPageLoaded() {}
   onClosed() {}
+  contextMenu: ((request: ContextMenuRequest) => ContextMenuItem[]) | null = null;
+  setContextMenu(build: (request: ContextMenuRequest) => ContextMenuItem[]) {
+    this.contextMenu = build;
+  }
 }
 
 export class RecordingShell extends RecordingRegistry implements ShellPort {
@@ -159,6 +164,15 @@ export class RecordingShell extends RecordingRegistry implements ShellPort {
   answerDisplayMediaWithFirstScreen() {
     this.log.push('display-media answer');
   }
+  updateClient: UpdateClient | null = null;
+  createUpdateClient() {
+    return this.updateClient;
+  }
+  readonly notifications: { title: string; body: string }[] = [];
+  showNotification = (n: { title: string; body: string }) => {
+    this.notifications.push({ title: n.title, body: n.body });
+    return true;
+  };
   readonly menuBarSupported = false;
   workAreaAtPointer(): ScreenRect {
     return { x: 0, y: 0, width: 1440, height: 900 };
@@ -166,10 +180,6 @@ export class RecordingShell extends RecordingRegistry implements ShellPort {
   bounceDock() {
     this.log.push('dock bounce');
   }
-  notificationsSupported() {
-    return false;
-  }
-  showNotification(_notification: OsNotification) {}
   createMenuBarItem(): MenuBarItem {
     throw new Error('no menu bar');
   }

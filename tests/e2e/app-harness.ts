@@ -26,6 +26,8 @@ export interface TestAppOptions {
   userData?: string;
   /** Extra environment for the main process (set for this test file's process). */
   env?: Record<string, string>;
+  /** Runs on the shell before the app registers its handlers, for tests that stand between page and main. */
+  beforeStart?: (shell: ChromiumShell) => void;
 }
 
 function fakeSystemBrowser(dir: string): string {
@@ -57,6 +59,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
     log: () => {},
   });
+  options.beforeStart?.(shell);
   const app = startApp({
     shell,
     pageFile: path.join(root, 'dist', 'renderer', 'index.html'),

@@ -2,6 +2,7 @@
 // the electron and chromium adapters are the only modules that import a shell.
 import type { IpcRegistry, SchemeRegistry } from '../ipc-registry';
 import type { ThemeSource } from '../../shared/theme-api';
+import type { ShowNotification, UpdateClient } from '../update/update-client';
 
 export type LifecycleEvent = 'activate' | 'window-all-closed' | 'will-quit' | 'browser-window-focus';
 
@@ -66,12 +67,6 @@ export interface ScreenRect {
   height: number;
 }
 
-export interface OsNotification {
-  title: string;
-  body: string;
-  onClick?: () => void;
-}
-
 /** One row of the menu-bar item's menu. */
 export interface MenuBarEntry {
   label?: string;
@@ -90,6 +85,23 @@ export interface MenuBarItem {
   destroy(): void;
 }
 
+/** What a right-click in a page reports. */
+export interface ContextMenuRequest {
+  /** The spell checker's suggestions for the word under the pointer. */
+  suggestions: string[];
+  /** Empty when the word is spelt right or there is none. */
+  misspelledWord: string;
+  isEditable: boolean;
+  selectionText: string;
+}
+
+export type ContextMenuItem =
+  | { kind: 'suggestion'; label: string }
+  | { kind: 'disabled'; label: string }
+  | { kind: 'separator' }
+  | { kind: 'add-to-dictionary'; label: string; word: string }
+  | { kind: 'role'; role: 'cut' | 'copy' | 'paste' | 'selectAll' };
+
 export interface ShellWindow {
   readonly id: number;
   readonly hasBridge: boolean;
@@ -106,6 +118,11 @@ export interface ShellWindow {
   /** Calls back once each time the page has finished loading. */
   onPageLoaded(cb: () => void): void;
   onClosed(cb: () => void): void;
+  /**
+   * Each right-click of the page asks `build` for a menu and pops it up at the
+   * pointer when it has items. Shells whose page view has its own menu ignore it.
+   */
+  setContextMenu(build: (request: ContextMenuRequest) => ContextMenuItem[]): void;
 }
 
 export interface ShortcutOptions {
@@ -149,15 +166,15 @@ export interface ShellPort extends IpcRegistry, SchemeRegistry {
    * and the system's audio output as loopback; empty when no screen is found.
    */
   answerDisplayMediaWithFirstScreen(): void;
+  /** The platform's update client; null where the app cannot update itself. */
+  createUpdateClient(): UpdateClient | null;
+  showNotification: ShowNotification;
 
-  // floating cards, the dock, notifications and the menu bar
+  // floating cards, the dock and the menu bar
   /** The work area (the screen less menu bar, dock or taskbar) of the display nearest the pointer. */
   workAreaAtPointer(): ScreenRect;
   /** An informational bounce of the dock icon; nothing where there is no dock. */
   bounceDock(): void;
-  notificationsSupported(): boolean;
-  /** Nothing where notifications are not supported. */
-  showNotification(notification: OsNotification): void;
   /** Whether this shell can put an item in the macOS menu bar. */
   readonly menuBarSupported: boolean;
   /** Throws where `menuBarSupported` is false. */

@@ -44,6 +44,23 @@ function feedConversation(): void {
 }
 
 describe('TranscriptSession backups', () => {
+  it('writes a running session before a restart, once, with the segments still held', () => {
+    feedConversation();
+    expect(files()).toEqual([]);
+    session.saveRunningBackup();
+    expect(files()).toHaveLength(1);
+    const saved = JSON.parse(fs.readFileSync(path.join(sessionsDir, files()[0]), 'utf8'));
+    expect(saved.segments.map((s: TranscriptSegment) => s.speaker)).toEqual(['Them', 'You', 'Them']);
+    session.handle({ event: 'exit', code: 0 } as EngineEvent);
+    session.saveRunningBackup();
+    expect(files()).toHaveLength(1);
+  });
+
+  it('writes nothing before a restart when no live run is going', () => {
+    session.saveRunningBackup();
+    expect(files()).toEqual([]);
+  });
+
   it('names the file after the start time and writes the run whole, finals and echo segments included', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-04T09:05:07.123Z'));

@@ -104,6 +104,11 @@ export class TranscriptSession {
     }
   }
 
+  /** Before a restart to update: what a running session holds is written now. */
+  saveRunningBackup(): void {
+    this.finish();
+  }
+
   private publish(segments: TranscriptSegment[]): void {
     if (segments.length === 0) return;
     this.segments.push(...segments);

@@ -13,6 +13,7 @@ import { ModelsView, type SettingsJump } from './ModelsView';
 import { OnboardingTour } from './OnboardingTour';
 import { Sidebar, type FolderRename } from './Sidebar';
 import { BannerExpiry, PAGE_CLOCK } from './lib/banner-expiry';
+import { cls } from './lib/dom-helpers';
 import { deleteFolder as deleteFolderAction, submitNewFolder as submitNewFolderAction, submitRename as submitRenameAction, type FolderActionDeps } from './lib/folder-actions';
 import { makeMeetingId, type NewMeetingPrefill } from './lib/meeting-creation';
 import { MeetingStarter } from './lib/meeting-starter';
@@ -29,8 +30,7 @@ import {
   type ViewId,
 } from './lib/shell-logic';
 import { startWinCapture, stopWinCapture } from './lib/win-capture';
-
-const cls = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
+import { useMenuDismiss } from './use-menu-dismiss';
 
 function pageMeetingId(): string {
   const c = globalThis.crypto;
@@ -186,25 +186,11 @@ export function App() {
 
   // ---- the folder menu closes on a click elsewhere or Escape
 
-  useEffect(() => {
-    if (!folderMenuId) return;
-    const insideMenu = (target: EventTarget | null) => {
-      const owner = target instanceof Element ? target.closest<HTMLElement>('[data-folder-menu-owner]') : null;
-      return owner?.dataset.folderMenuOwner === folderMenuId;
-    };
-    const onPointer = (e: MouseEvent) => {
-      if (!insideMenu(e.target)) setFolderMenuId(null);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setFolderMenuId(null);
-    };
-    document.addEventListener('mousedown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [folderMenuId]);
+  useMenuDismiss(
+    folderMenuId !== null,
+    (target) => target.closest<HTMLElement>('[data-folder-menu-owner]')?.dataset.folderMenuOwner === folderMenuId,
+    () => setFolderMenuId(null),
+  );
 
   // ---- folder actions
 

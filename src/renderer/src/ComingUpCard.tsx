@@ -100,9 +100,9 @@ export function ComingUpCard({ calendar, onStart, onOpenSettings }: ComingUpCard
   const days = useMemo(() => (signedIn ? pageDays(events, page, nowMs) : []), [signedIn, events, page, nowMs]);
 
   return (
-    <section className="coming-up">
+    <section className="coming-up" aria-label="Coming up">
       <div className="cu-head">
-        <h2 className="cu-heading">Coming up</h2>
+        <h2 className="cu-title">Coming up</h2>
         {signedIn && (
           <div className="cu-controls">
             <button className="cu-icon-btn" title="Calendar settings" aria-label="Calendar settings" onClick={onOpenSettings}>

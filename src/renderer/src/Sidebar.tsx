@@ -1,10 +1,11 @@
 // The shell's sidebar: wordmark, search, Home, the My notes space with its
 // folders, Trash, the privacy badge and Settings.
-import type { KeyboardEvent, Ref } from 'react';
+import type { Ref } from 'react';
 import type { FolderRecord } from '../../shared/folders-api';
 import { mascotUrl } from './assets';
 import { FolderIcon, GearIcon, HomeIcon, LockIcon, PencilIcon, TrashIcon } from './icons';
-import { isRowActivation, sidebarHighlight, type HomeFilter, type ViewId } from './lib/shell-logic';
+import { cls, rowKeys } from './lib/dom-helpers';
+import { sidebarHighlight, type HomeFilter, type ViewId } from './lib/shell-logic';
 
 export interface FolderRename {
   id: string;
@@ -39,17 +40,6 @@ export interface SidebarProps {
   onCloseFolderMenu(): void;
   onDeleteFolder(id: string): void;
 }
-
-/** Keyboard for focusable rows: Enter or Space on the row itself, not on an inner button. */
-function rowKeys(run: () => void) {
-  return (e: KeyboardEvent<HTMLElement>) => {
-    if (!isRowActivation(e.key, e.target === e.currentTarget)) return;
-    e.preventDefault();
-    run();
-  };
-}
-
-const cls = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
 
 export function Sidebar(p: SidebarProps) {
   const on = sidebarHighlight(p.view, p.filter);

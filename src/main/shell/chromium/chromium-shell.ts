@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { ThemeSource } from '../../../shared/theme-api';
-import type { AppFolders, LifecycleEvent, MenuBarItem, OsNotification, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+import type { AppFolders, LifecycleEvent, MenuBarItem, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
 import type { PageToMain } from './binding-protocol';
 import { loadBridgeBundle } from './bridge-bundle';
 import { APP_ORIGIN, ChromiumWindow, type WindowHost } from './chromium-window';
@@ -360,6 +360,15 @@ export class ChromiumShell implements ShellPort, WindowHost {
     // System-audio loopback capture is only used on Windows.
   }
 
+  /** The app runs unpackaged here, so it never updates itself. */
+  createUpdateClient(): null {
+    return null;
+  }
+
+  showNotification(): boolean {
+    return false;
+  }
+
   // The browser cannot tell where the pointer is: the screen it draws on stands in.
   workAreaAtPointer(): ScreenRect {
     return { ...this.workArea };
@@ -369,13 +378,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
     // no dock
   }
 
-  notificationsSupported(): boolean {
-    return false;
-  }
 
-  showNotification(_notification: OsNotification): void {
-    // not supported in this shell
-  }
 
   createMenuBarItem(): MenuBarItem {
     throw new Error('This shell has no menu bar');

@@ -212,6 +212,9 @@ export class ChromiumWindow implements ShellWindow {
   onClosed(cb: () => void): void {
     this.closedCallbacks.push(cb);
   }
+  setContextMenu(): void {
+    // Chromium shows its own menu, with spelling suggestions and the edit commands.
+  }
 
   private markClosed(): void {
     if (this.destroyed) return;

@@ -17,13 +17,44 @@ import {
   Tray,
   type BrowserWindowConstructorOptions,
   type MenuItemConstructorOptions,
+  type WebContents,
 } from 'electron';
+import { autoUpdater } from 'electron-updater';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { ThemeSource } from '../../../shared/theme-api';
-import type { AppFolders, LifecycleEvent, MenuBarEntry, MenuBarItem, OsNotification, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+import type { ShowNotification, UpdateClient } from '../../update/update-client';
+import type {
+  AppFolders,
+  ContextMenuItem,
+  ContextMenuRequest,
+  LifecycleEvent,
+  MenuBarEntry,
+  MenuBarItem,
+  QuitEvent,
+  ScreenRect,
+  ShellPort,
+  ShellWindow,
+  ShortcutOptions,
+  WindowOptions,
+} from '../shell-port';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PRELOAD = path.join(here, '../bridge/electron-preload.cjs');
+
+function toMenuItem(item: ContextMenuItem, contents: WebContents): MenuItemConstructorOptions {
+  switch (item.kind) {
+    case 'suggestion':
+      return { label: item.label, click: () => contents.replaceMisspelling(item.label) };
+    case 'disabled':
+      return { label: item.label, enabled: false };
+    case 'separator':
+      return { type: 'separator' };
+    case 'add-to-dictionary':
+      return { label: item.label, click: () => contents.session.addWordToSpellCheckerDictionary(item.word) };
+    case 'role':
+      return { role: item.role };
+  }
+}
 
 class ElectronWindow implements ShellWindow {
   constructor(
@@ -65,6 +96,18 @@ class ElectronWindow implements ShellWindow {
   }
   onClosed(cb: () => void) {
     this.win.on('closed', cb);
+  }
+  setContextMenu(build: (request: ContextMenuRequest) => ContextMenuItem[]) {
+    const contents = this.win.webContents;
+    contents.on('context-menu', (_event, params) => {
+      const items = build({
+        suggestions: params.dictionarySuggestions ?? [],
+        misspelledWord: params.misspelledWord ?? '',
+        isEditable: params.isEditable,
+        selectionText: params.selectionText ?? '',
+      });
+      if (items.length > 0) Menu.buildFromTemplate(items.map((item) => toMenuItem(item, contents))).popup({ window: this.win });
+    });
   }
 }
 
@@ -257,6 +300,31 @@ export class ElectronShell implements ShellPort {
     });
   }
 
+  createUpdateClient(): UpdateClient | null {
+    if (!app.isPackaged) return null;
+    return {
+      setAutoDownload: (on) => {
+        autoUpdater.autoDownload = on;
+      },
+      setAutoInstallOnAppQuit: (on) => {
+        autoUpdater.autoInstallOnAppQuit = on;
+      },
+      on: (event, listener) => {
+        autoUpdater.on(event as 'error', listener as (error: Error) => void);
+      },
+      checkForUpdates: () => autoUpdater.checkForUpdates(),
+      quitAndInstall: () => autoUpdater.quitAndInstall(),
+    };
+  }
+
+  showNotification: ShowNotification = ({ title, body, onClick }) => {
+    if (!Notification.isSupported()) return false;
+    const notification = new Notification({ title, body });
+    if (onClick) notification.on('click', onClick);
+    notification.show();
+    return true;
+  };
+
   workAreaAtPointer(): ScreenRect {
     const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
     return { x: area.x, y: area.y, width: area.width, height: area.height };
@@ -270,16 +338,7 @@ export class ElectronShell implements ShellPort {
     }
   }
 
-  notificationsSupported(): boolean {
-    return Notification.isSupported();
-  }
 
-  showNotification(notification: OsNotification): void {
-    if (!Notification.isSupported()) return;
-    const shown = new Notification({ title: notification.title, body: notification.body });
-    if (notification.onClick) shown.on('click', notification.onClick);
-    shown.show();
-  }
 
   get menuBarSupported(): boolean {
     return process.platform === 'darwin';

@@ -1,32 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BannerExpiry, type BannerClock } from './banner-expiry';
-
-/** A clock pinned at a moment, whose timers run only when told to. */
-class PinnedClock implements BannerClock {
-  timers = new Map<number, { run: () => void; at: number }>();
-  private next = 1;
-  constructor(public nowMs: number) {}
-  now(): number {
-    return this.nowMs;
-  }
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.timers.set(id, { run, at: this.nowMs + ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  advanceTo(ms: number): void {
-    this.nowMs = ms;
-    for (const [id, t] of [...this.timers]) {
-      if (t.at <= ms) {
-        this.timers.delete(id);
-        t.run();
-      }
-    }
-  }
-}
+import { BannerExpiry } from './banner-expiry';
+import { PinnedClock } from './pinned-clock';
 
 const START = Date.parse('2025-03-04T09:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();

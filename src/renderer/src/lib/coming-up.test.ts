@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CalendarEvent, CalendarState } from '../../../shared/calendar-api';
 import { inTimeZone, TEST_TIME_ZONES } from '../../../../tests/support/time-zone';
-import { canTakeNotes, currentEvents, eventColour, eventTimeLabel, joinLink, LAST_PAGE, pageDays, startOfDay } from './coming-up';
+import { canTakeNotes, currentEvents, eventColour, eventTimeLabel, joinLink, LAST_PAGE, pageDays } from './coming-up';
+import { startOfDay } from './home-days';
 
 const MIN = 60_000;
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();

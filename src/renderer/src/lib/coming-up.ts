@@ -1,6 +1,7 @@
 // The Coming-up card's rules: which events still count, how they fall into
 // two-day pages of local calendar days, and how their times read.
 import type { CalendarEvent, CalendarState } from '../../../shared/calendar-api';
+import { startOfDay } from './home-days';
 
 export const TAKE_NOTES_LEAD_MS = 10 * 60_000;
 export const DAYS_PER_PAGE = 2;
@@ -17,12 +18,6 @@ export interface ComingUpDay {
 }
 
 const parse = (iso: unknown): number => (typeof iso === 'string' && iso.trim() !== '' ? Date.parse(iso) : NaN);
-
-/** The local midnight that begins the day of `ms`. */
-export function startOfDay(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
 
 /** The local midnight `days` calendar days after the one given, whatever the clocks do in between. */
 export function addDays(midnightMs: number, days: number): number {

@@ -1,0 +1,261 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STAND_IN_ENGINE } from '../../../engine/test-harness';
+import { DIARY_LIMIT_BYTES, MicWatcher, readMicWatchConfig, RESTART_DELAY_MS, type MicWatcherOptions } from './mic-watcher';
+import { WIN_MICMON_ARGS } from './win-micmon';
+
+const REAL_PATIENCE_MS = 15_000;
+
+let dir: string;
+let feed: string;
+let detected: (string | null)[];
+let ended: number;
+let watchers: MicWatcher[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date('2026-03-01T10:00:00.000Z'));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mic-watcher-'));
+  feed = path.join(dir, 'feed.jsonl');
+  fs.writeFileSync(feed, '');
+  detected = [];
+  ended = 0;
+  watchers = [];
+});
+
+afterEach(() => {
+  for (const w of watchers) w.stop();
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function watcher(options: MicWatcherOptions = {}, enginePath = STAND_IN_ENGINE): MicWatcher {
+  const w = new MicWatcher(
+    enginePath,
+    dir,
+    (label) => detected.push(label),
+    () => ended++,
+    { env: { ...process.env, VORNEL_STANDIN_MICMON_FEED: feed }, log: () => {}, ...options },
+  );
+  watchers.push(w);
+  return w;
+}
+
+/** Waits in real time (timers are fake) until `pred` holds. */
+async function until(pred: () => boolean, what: string): Promise<void> {
+  const start = performance.now();
+  while (!pred()) {
+    if (performance.now() - start > REAL_PATIENCE_MS) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+const diary = (): string[] => {
+  try {
+    return fs.readFileSync(path.join(dir, 'mic-watch.log'), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+const events = () => diary().filter((l) => l.includes(' event '));
+
+/** Appends a report to the monitor's output and waits until the watcher has taken it. */
+async function report(running: boolean, bundles: string[] = [], outputBundles: string[] = []): Promise<void> {
+  const before = events().length;
+  fs.appendFileSync(feed, `${JSON.stringify({ event: 'micmon', running, bundles, outputBundles })}\n`);
+  await until(() => events().length > before, 'the report in the diary');
+}
+
+describe('MicWatcher with the engine program as its monitor', () => {
+  it('prompts 4 s after a meeting application takes the microphone, once per stretch', async () => {
+    const w = watcher();
+    w.start();
+    expect(w.monitorAlive).toBe(true);
+    await report(true, ['us.zoom.xos']);
+    expect(events()[0]).toMatch(
+      /^2026-03-01T10:00:00\.000Z event running=true in=\[us\.zoom\.xos\] out=\[\] inputLabel=Zoom ringLabel=null suppressed=false$/,
+    );
+    vi.advanceTimersByTime(3999);
+    expect(detected).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(detected).toEqual(['Zoom']);
+    expect(diary()).toContain('2026-03-01T10:00:04.000Z PROMPT fired (Zoom)');
+    await report(true, ['us.zoom.xos', 'com.example.other']);
+    vi.advanceTimersByTime(4000);
+    expect(detected).toEqual(['Zoom']);
+    expect(diary().at(-1)).toMatch(/debounce elapsed but no prompt: prompted=true cooldownRemainMs=\d+ busySince=\d+$/);
+  });
+
+  it('takes no label from bundles while not running, but counts a ringing call as busy', async () => {
+    const w = watcher();
+    w.start();
+    await report(false, ['us.zoom.xos'], ['com.apple.FaceTime']);
+    expect(events()[0]).toContain('inputLabel=null ringLabel=FaceTime');
+    vi.advanceTimersByTime(4000);
+    expect(detected).toEqual(['FaceTime']);
+  });
+
+  it('reads reports split in pieces, across a multi-byte character, with CRLF endings, skipping foreign lines', async () => {
+    const w = watcher();
+    w.start();
+    const line = Buffer.from(`${JSON.stringify({ event: 'micmon', running: true, bundles: ['c:#users#zoë#zoom.exe'] })}\r\n`);
+    const cut = line.indexOf(Buffer.from('ë')) + 1; // inside the two-byte character
+    fs.appendFileSync(feed, 'hello\n{"event":"other","running":true}\n{"event":"micmon"}\n[1]\n');
+    fs.appendFileSync(feed, line.subarray(0, cut));
+    await new Promise((r) => setImmediate(r));
+    fs.appendFileSync(feed, line.subarray(cut));
+    await until(() => events().length === 1, 'the split report');
+    expect(events()[0]).toContain('in=[c:#users#zoë#zoom.exe] out=[] inputLabel=Zoom');
+  });
+
+  it('stops a recording 12 s after the call application left the microphone it already held', async () => {
+    const w = watcher();
+    w.start();
+    await report(true, ['us.zoom.xos']);
+    w.setSuppressed(true); // recording starts during the call; no report of its own
+    await report(false);
+    vi.advanceTimersByTime(11_999);
+    expect(ended).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(ended).toBe(1);
+    await report(true, ['us.zoom.xos']);
+    await report(false);
+    vi.advanceTimersByTime(60_000);
+    expect(ended).toBe(1);
+    expect(detected).toEqual([]);
+  });
+
+  it('cancels the notice when the recording stops or auto-stop is turned off first', async () => {
+    const w = watcher();
+    w.start();
+    await report(true, ['us.zoom.xos']);
+    w.setSuppressed(true);
+    await report(false);
+    w.setSuppressed(false);
+    vi.advanceTimersByTime(20_000);
+    w.setSuppressed(true);
+    await report(true, ['us.zoom.xos']);
+    await report(false);
+    w.setAutoStop(false);
+    vi.advanceTimersByTime(20_000);
+    expect(ended).toBe(0);
+  });
+
+  it('never stops a recording in which no meeting application was seen', async () => {
+    const w = watcher();
+    w.start();
+    w.setSuppressed(true);
+    await report(true, ['com.example.dictation']);
+    await report(false);
+    vi.advanceTimersByTime(600_000);
+    expect(ended).toBe(0);
+  });
+
+  it('starts the monitor again 5 s after it exits, keeping the busy stretch', async () => {
+    const trace = path.join(dir, 'trace.jsonl');
+    const w = watcher({ env: { ...process.env, VORNEL_STANDIN_MICMON_FEED: feed, VORNEL_STANDIN_TRACE: trace } });
+    w.start();
+    await report(true, ['us.zoom.xos']);
+    const starts = () => (fs.existsSync(trace) ? fs.readFileSync(trace, 'utf8').split('\n').filter((l) => l.includes('"argv"')) : []);
+    await until(() => starts().length === 1, 'the first start');
+    const pid = (JSON.parse(starts()[0]) as { pid: number }).pid;
+    process.kill(pid, 'SIGKILL');
+    await until(() => !w.monitorAlive, 'the exit');
+    vi.advanceTimersByTime(4000);
+    expect(detected).toEqual([]); // the pending prompt went with the monitor
+    vi.advanceTimersByTime(RESTART_DELAY_MS - 4000 - 1);
+    expect(starts()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await until(() => starts().length === 2, 'the restart');
+    expect(w.monitorAlive).toBe(true);
+  });
+
+  it('counts a monitor that cannot be started as gone, and tries again after 5 s', async () => {
+    const missing = path.join(dir, 'engine-not-yet');
+    const w = watcher({}, missing);
+    w.start();
+    await until(() => !w.monitorAlive, 'the failed start');
+    fs.writeFileSync(missing, `#!/bin/sh\nexec "${STAND_IN_ENGINE}" "$@"\n`, { mode: 0o755 });
+    vi.advanceTimersByTime(RESTART_DELAY_MS);
+    expect(w.monitorAlive).toBe(true);
+    await report(true, ['us.zoom.xos']);
+  });
+
+  it('lets go of the monitor when both switches are off and starts it when one comes back', async () => {
+    const w = watcher();
+    w.start();
+    w.setEnabled(false);
+    expect(w.monitorAlive).toBe(true);
+    w.setAutoStop(false);
+    expect(w.monitorAlive).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'mic-watch.json'), 'utf8')).toBe('{\n  "enabled": false,\n  "autoStop": false\n}');
+    w.setAutoStop(true);
+    expect(w.monitorAlive).toBe(true);
+    w.stop();
+    w.start();
+    w.setEnabled(true);
+    expect(w.monitorAlive).toBe(false);
+  });
+
+  it('with detection off and auto-stop on, prompts nothing but still stops a recording', async () => {
+    const w = watcher();
+    w.setEnabled(false);
+    w.start();
+    await report(true, ['us.zoom.xos']);
+    vi.advanceTimersByTime(10_000);
+    expect(detected).toEqual([]);
+    w.setSuppressed(true);
+    await report(false);
+    vi.advanceTimersByTime(12_000);
+    expect(ended).toBe(1);
+  });
+});
+
+describe('MicWatcher on Windows', () => {
+  it('runs Windows PowerShell from the system folder with the script and the parent id', async () => {
+    const systemRoot = path.join(dir, 'Windows');
+    const psDir = path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0');
+    fs.mkdirSync(psDir, { recursive: true });
+    const argsFile = path.join(dir, 'args');
+    const fake = path.join(psDir, 'powershell.exe');
+    fs.writeFileSync(
+      fake,
+      `#!/bin/sh\necho "$VORNEL_PARENT_PID" > "${argsFile}.ppid"\nfor a in "$@"; do printf '%s\\0' "$a"; done > "${argsFile}.part"\nmv "${argsFile}.part" "${argsFile}"\nexec tail -n +1 -f "${feed}"\n`,
+      { mode: 0o755 },
+    );
+    const w = watcher({ platform: 'win32', env: { ...process.env, SystemRoot: systemRoot } });
+    w.start();
+    await until(() => fs.existsSync(argsFile), 'the fake PowerShell');
+    expect(fs.readFileSync(argsFile, 'utf8').split('\0').slice(0, -1)).toEqual(WIN_MICMON_ARGS);
+    expect(fs.readFileSync(`${argsFile}.ppid`, 'utf8').trim()).toBe(String(process.pid));
+    await report(true, ['msteams_8wekyb3d8bbwe']);
+    vi.advanceTimersByTime(4000);
+    expect(detected).toEqual(['Teams']);
+  });
+});
+
+describe('the stored switches and the diary', () => {
+  it.each<[string | null, { enabled: boolean; autoStop: boolean }]>([
+    [null, { enabled: true, autoStop: true }],
+    ['{"enabled": false}', { enabled: false, autoStop: true }],
+    ['{"enabled": "false", "autoStop": false}', { enabled: true, autoStop: false }],
+    ['null', { enabled: true, autoStop: true }],
+    ['{not json', { enabled: true, autoStop: true }],
+  ])('reads %j as %j', (text, expected) => {
+    const file = path.join(dir, 'mic-watch.json');
+    if (text !== null) fs.writeFileSync(file, text);
+    expect(readMicWatchConfig(file)).toEqual(expected);
+  });
+
+  it.each([
+    [DIARY_LIMIT_BYTES, DIARY_LIMIT_BYTES],
+    [DIARY_LIMIT_BYTES + 1, 0],
+  ])('a diary of %i bytes is %i bytes once the watcher is built', (size, after) => {
+    const file = path.join(dir, 'mic-watch.log');
+    fs.writeFileSync(file, Buffer.alloc(size, 0x61));
+    watcher();
+    expect(fs.statSync(file).size).toBe(after);
+  });
+});

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
+import { type TestApp } from './app-harness';
+import { eventually, screenshotDir, startShell } from './shell-helpers';
+
+describe('the settings screen in the real app', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startShell();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const openSettings = async () => {
+    await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await t.page.getByRole('heading', { name: 'Settings' }).waitFor();
+  };
+  const settings = () => t.page.locator('.settings-page');
+
+  it('opens on General with the update row of a development build', async () => {
+    await openSettings();
+    await expect.poll(() => settings().getByText('Updates apply to the installed app (not dev builds)').count()).toBe(1);
+    await expect.poll(() => settings().getByText('VirazeRovu v0.0.0-test').count()).toBe(1);
+    expect(await settings().getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
+    expect(await t.page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button').allInnerTexts()).toEqual([
+      'General',
+      'Calendar',
+      'Cloud sync',
+      'Notes model',
+      'v0.0.0-test · What’s new',
+    ]);
+  });
+
+  it('offers only the login switch on Linux, and moves it when the answer comes', async () => {
+    const login = settings().getByRole('switch', { name: 'Start VirazeRovu at login' });
+    await login.waitFor();
+    expect(await settings().getByRole('switch').count()).toBe(1);
+    const before = await login.getAttribute('aria-checked');
+    await login.click();
+    await eventually(async () => (await login.getAttribute('aria-checked')) !== before);
+    const state = await t.page.evaluate(() => window.detect!.getState());
+    expect(String(state.loginItem)).toBe(await login.getAttribute('aria-checked'));
+  });
+
+  it('switches the theme from Appearance', async () => {
+    await settings().getByRole('radio', { name: 'Dark' }).click();
+    expect(await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    expect(await settings().getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
+    await settings().getByRole('radio', { name: 'Light' }).click();
+    expect(await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+  });
+
+  it('opens the changelog in the system browser', async () => {
+    await t.page.getByRole('button', { name: /What’s new/ }).click();
+    await eventually(() => t.externalOpens().includes(CHANGELOG_URL));
+  });
+
+  it('shows each section loading while its service does not answer', async () => {
+    for (const [entry, text] of [
+      ['Calendar', 'loading calendar settings…'],
+      ['Cloud sync', 'loading sync settings…'],
+      ['Notes model', 'loading models…'],
+    ]) {
+      await t.page.getByRole('button', { name: entry, exact: true }).click();
+      await settings().getByText(text).waitFor();
+    }
+    await t.page.getByRole('button', { name: 'General', exact: true }).click();
+  });
+
+  it('comes back to the section shown last', async () => {
+    await t.page.getByRole('button', { name: 'Cloud sync', exact: true }).click();
+    await t.page.getByRole('button', { name: 'Home', exact: true }).click();
+    await t.page.locator('.slot-home:not(.hidden)').waitFor();
+    await openSettings();
+    expect(await t.page.locator('.settings-nav.current').innerText()).toBe('Cloud sync');
+    await t.page.getByRole('button', { name: 'General', exact: true }).click();
+  });
+
+  it('opens the developer console from Troubleshooting', async () => {
+    await settings().getByRole('button', { name: 'Open', exact: true }).click();
+    await eventually(async () => !(await t.page.locator('.slot-settings').isVisible()));
+    await openSettings();
+  });
+
+  it('is drawn in both palettes', async () => {
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    for (const theme of ['Light', 'Dark'] as const) {
+      await settings().getByRole('radio', { name: theme }).click();
+      await t.page.screenshot({ path: path.join(screenshotDir, `settings-${theme.toLowerCase()}.png`) });
+    }
+    await settings().getByRole('radio', { name: 'Match system' }).click();
+  });
+});
