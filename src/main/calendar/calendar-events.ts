@@ -1,7 +1,10 @@
 // Pure rules that turn the providers' answers into the one event list the app
 // shows, and that list into the menu-bar countdown. No clock, no platform:
 // callers pass the current time.
-import type { CalendarEvent, CalendarInfo } from '../../shared/calendar-api';
+import type { CalendarEvent } from '../../shared/calendar-api';
+
+// The settings screen applies the same rule to the same preference.
+export { resolveVisibleCalendars } from '../../shared/visible-calendars';
 
 export const FALLBACK_CALENDAR_HEX = '#7c9769';
 
@@ -67,16 +70,6 @@ export function mergeCalendarEvents(lists: readonly (readonly CalendarEvent[])[]
 
 export function filterByParticipants(events: readonly CalendarEvent[], showNoParticipants: boolean): CalendarEvent[] {
   return showNoParticipants ? [...events] : events.filter((e) => e.hasParticipants === true);
-}
-
-export function resolveVisibleCalendars(calendars: readonly CalendarInfo[], visibleCalendarIds: readonly string[] | null): CalendarInfo[] {
-  if (calendars.length === 0) return [];
-  const flagged = calendars.filter((c) => c.isDefault === true);
-  const defaults = flagged.length > 0 ? flagged : [calendars[0]];
-  if (visibleCalendarIds === null) return defaults;
-  const wanted = new Set(visibleCalendarIds);
-  const chosen = calendars.filter((c) => wanted.has(c.id));
-  return chosen.length > 0 ? chosen : defaults;
 }
 
 function countsForTray(event: CalendarEvent, nowMs: number): boolean {
