@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from '../../src/main/index';
+import { startApp, type App, type DevelopmentSettings } from '../../src/main/index';
+import type { SecretStore } from '../../src/main/secret-store';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 
 const root = path.resolve(__dirname, '../..');
@@ -28,6 +29,9 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Runs on the shell before the app registers its handlers, for tests that stand between page and main. */
   beforeStart?: (shell: ChromiumShell) => void;
+  /** Calendar providers to talk to, and the HTTP client that reaches them. */
+  calendar?: DevelopmentSettings['calendar'];
+  secrets?: SecretStore;
 }
 
 function fakeSystemBrowser(dir: string): string {
@@ -64,7 +68,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell,
     pageFile: path.join(root, 'dist', 'renderer', 'index.html'),
     iconPath: path.join(root, 'resources', 'icon.png'),
-    dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here') },
+    dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here'), calendar: options.calendar },
+    secrets: options.secrets,
     log: () => {},
   });
   await app.ready;

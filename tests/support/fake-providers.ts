@@ -14,6 +14,14 @@ export interface FakeGraphCalendar {
   events: Record<string, unknown>[];
 }
 
+/** A Graph wall-clock time `offsetMs` from now in this process's zone, as Graph answers in the zone it was asked for. */
+export function graphTime(offsetMs: number): { dateTime: string; timeZone: string } {
+  const d = new Date(Date.now() + offsetMs);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const local = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.0000000`;
+  return { dateTime: local, timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone };
+}
+
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const unsignedJwt = (claims: Record<string, unknown>) => `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.`;
 const s256 = (verifier: string) => crypto.createHash('sha256').update(verifier).digest('base64url');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALENDAR_CHANNELS, CALENDAR_PUSH, DEFAULT_CALENDAR_PREFS, type CalendarStartMeetingEvent, type CalendarState } from '../../shared/calendar-api';
-import { FakeGoogle, FakeMicrosoft, followSignIn } from '../../../tests/support/fake-providers';
+import { FakeGoogle, FakeMicrosoft, followSignIn, graphTime } from '../../../tests/support/fake-providers';
 import { trustingFetch } from '../../../tests/support/local-server';
 import { TestSecretStore } from '../../../tests/support/test-secret-store';
 import { calendarProviders } from './calendar-providers';
@@ -14,13 +14,6 @@ import { PromptPanel, type CardHost, type CardWindowRequest } from './prompt-pan
 
 const MIN = 60_000;
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
-/** A Graph wall-clock time in the test process's zone, as Graph answers in the asked zone. */
-function graphTime(offsetMs: number) {
-  const d = new Date(Date.now() + offsetMs);
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  const local = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.0000000`;
-  return { dateTime: local, timeZone: 'local' };
-}
 const graphEvent = (id: string, startOffset: number, extra: Record<string, unknown> = {}) => ({
   id,
   subject: id,
