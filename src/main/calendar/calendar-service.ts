@@ -18,6 +18,7 @@ import { CALENDAR_CHANNELS, CALENDAR_PUSH } from '../../shared/calendar-api';
 import { BUILT_IN_MS_TENANT } from '../../shared/ms-app';
 import type { IpcRegistry } from '../ipc-registry';
 import type { SecretStore } from '../secret-store';
+import type { MenuBarEntry, MenuBarItem } from '../shell/shell-port';
 import {
   displaySubject,
   filterByParticipants,
@@ -60,19 +61,7 @@ export interface MainWindowView {
   onPageLoaded(cb: () => void): void;
 }
 
-export interface MenuBarEntry {
-  label?: string;
-  enabled?: boolean;
-  separator?: true;
-  click?(): void;
-}
-
-export interface MenuBarItem {
-  setTitle(title: string): void;
-  setToolTip(text: string): void;
-  setMenu(entries: MenuBarEntry[]): void;
-  destroy(): void;
-}
+export type { MenuBarEntry, MenuBarItem };
 
 export interface MenuBarHost {
   /** macOS only; elsewhere no item is ever made. */

@@ -2,29 +2,12 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import type { CalendarEvent, CalendarState } from '../../shared/calendar-api';
 import { ComingUpCard } from './ComingUpCard';
+import { calendarEvent, calendarState } from './lib/calendar-fixtures.support';
 
 const MIN = 60_000;
-const ev = (id: string, startOffset: number, extra: Partial<CalendarEvent> = {}): CalendarEvent => ({
-  id,
-  subject: id,
-  startIso: new Date(Date.now() + startOffset).toISOString(),
-  endIso: new Date(Date.now() + startOffset + 30 * MIN).toISOString(),
-  isAllDay: false,
-  isOnlineMeeting: false,
-  calendarId: 'c',
-  hasParticipants: true,
-  ...extra,
-});
-const state = (events: CalendarEvent[], signedIn = true): CalendarState => ({
-  configured: true,
-  builtIn: true,
-  signedIn,
-  msSignedIn: signedIn,
-  googleSignedIn: false,
-  events,
-  calendars: [],
-  prefs: { showMenuBar: true, showNoParticipants: true, visibleCalendarIds: null },
-});
+const ev = (id: string, startOffset: number, extra: Partial<CalendarEvent> = {}) =>
+  calendarEvent(id, Date.now() + startOffset, Date.now() + startOffset + 30 * MIN, extra);
+const state = calendarState;
 const render = (calendar: CalendarState | null) => renderToStaticMarkup(<ComingUpCard calendar={calendar} onStart={() => {}} onOpenSettings={() => {}} />);
 
 describe('the Coming-up card', () => {

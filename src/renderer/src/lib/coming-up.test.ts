@@ -1,34 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { CalendarEvent, CalendarState } from '../../../shared/calendar-api';
 import { inTimeZone, TEST_TIME_ZONES } from '../../../../tests/support/time-zone';
 import { canTakeNotes, currentEvents, eventColour, eventTimeLabel, joinLink, LAST_PAGE, pageDays } from './coming-up';
+import { calendarEvent, calendarState } from './calendar-fixtures.support';
 import { startOfDay } from './home-days';
 
 const MIN = 60_000;
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
-function ev(id: string, startMs: number, endMs: number, extra: Partial<CalendarEvent> = {}): CalendarEvent {
-  return {
-    id,
-    subject: id,
-    startIso: new Date(startMs).toISOString(),
-    endIso: new Date(endMs).toISOString(),
-    isAllDay: false,
-    isOnlineMeeting: false,
-    calendarId: 'c',
-    hasParticipants: true,
-    ...extra,
-  };
-}
-const state = (events: CalendarEvent[], signedIn = true): CalendarState => ({
-  configured: true,
-  builtIn: true,
-  signedIn,
-  msSignedIn: signedIn,
-  googleSignedIn: false,
-  events,
-  calendars: [],
-  prefs: { showMenuBar: true, showNoParticipants: true, visibleCalendarIds: null },
-});
+const ev = calendarEvent;
+const state = calendarState;
 const shape = (days: ReturnType<typeof pageDays>) => days.map((d) => [d.dayNum, d.isToday, d.events.map((e) => e.id)]);
 
 describe('current events and Take notes', () => {
