@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CALENDAR_CHANNELS } from '../../src/shared/calendar-api';
 import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
 import { type TestApp } from './app-harness';
 import { eventually, screenshotDir, startShell } from './shell-helpers';
@@ -8,7 +9,13 @@ import { eventually, screenshotDir, startShell } from './shell-helpers';
 describe('the settings screen in the real app', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startShell();
+    // The calendar service answers its state only once this test lets it: never.
+    t = await startShell({
+      beforeStart: (shell) => {
+        const handle = shell.handle.bind(shell);
+        shell.handle = (channel, handler) => handle(channel, channel === CALENDAR_CHANNELS.getState ? () => new Promise(() => {}) : handler);
+      },
+    });
   });
   afterAll(async () => {
     await t?.close();
