@@ -315,10 +315,8 @@ describe('the calendar service', () => {
   });
 
   it('answers a Google sign-in asked while a Microsoft sign-in waits in the browser with the state, and no push', async () => {
-    let resume = () => {};
-    browser = (url) => {
-      resume = () => void followSignIn(url);
-    };
+    let signInUrl = '';
+    browser = (url) => void (signInUrl = url);
     const rig = start();
     const msSignIn = ask(rig, 'connect');
     await vi.waitFor(() => expect(rig.service['connectBusy']).toBe(true));
@@ -329,19 +327,20 @@ describe('the calendar service', () => {
     expect(rig.pushes.length).toBe(pushesBefore);
     const again = await ask(rig, 'connect');
     expect(again.error).toBe('A sign-in is already in progress — finish it in your browser.');
-    resume();
+    await vi.waitFor(() => expect(signInUrl).not.toBe(''));
+    void followSignIn(signInUrl);
     expect((await msSignIn).msSignedIn).toBe(true);
   });
 
   it('answers a sign-in that is not finished in time, and still adopts it when it finishes later', async () => {
-    let resume = () => {};
-    browser = (url) => {
-      resume = () => void followSignIn(url);
-    };
+    let signInUrl = '';
+    browser = (url) => void (signInUrl = url);
     const rig = start({ connectTimeoutMs: 100 });
     const state = await ask(rig, 'connect');
     expect(state).toMatchObject({ msSignedIn: false, error: 'Sign-in timed out — hit Connect to try again.' });
-    resume();
+    // The browser may be asked only after the answer; the sign-in goes on either way.
+    await vi.waitFor(() => expect(signInUrl).not.toBe(''));
+    void followSignIn(signInUrl);
     await vi.waitFor(() => expect(rig.states().at(-1)?.msSignedIn).toBe(true));
   });
 

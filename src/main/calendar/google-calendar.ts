@@ -177,11 +177,16 @@ export class GoogleCalendarClient {
       state,
     });
     this.deps.openBrowser(`${settings.authBaseUrl}/o/oauth2/v2/auth?${query}`);
-    const callback = await attempt.callback;
-    const code = callback.get('code');
-    if (!code) throw new Error(callback.get('error') || 'Google returned no code');
-
-    const answer = await this.tokenRequest({ grant_type: 'authorization_code', code, code_verifier: verifier, redirect_uri: this.pendingRedirect });
+    let answer: TokenResponse;
+    try {
+      const callback = await attempt.callback;
+      const code = callback.get('code');
+      if (!code) throw new Error(callback.get('error') || 'Google returned no code');
+      answer = await this.tokenRequest({ grant_type: 'authorization_code', code, code_verifier: verifier, redirect_uri: this.pendingRedirect });
+    } finally {
+      // Its one page has been answered by now; nothing else may reach the listener.
+      attempt.close();
+    }
     if (!answer.refresh_token) throw new Error('Google did not return a refresh token — try connecting again');
     const email = decodeEmail(answer.id_token) ?? 'Google account';
     this.tokens = { refreshToken: answer.refresh_token, email };

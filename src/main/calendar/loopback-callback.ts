@@ -92,7 +92,9 @@ export function startLoopbackCallback(options: LoopbackOptions): Promise<Loopbac
         callback,
         close: () => {
           if (!done) finish();
-          server.closeAllConnections();
+          // A page still being written finishes; then nothing is left open.
+          server.closeIdleConnections();
+          setTimeout(() => server.closeAllConnections(), 1000).unref();
         },
       });
     });
