@@ -13,5 +13,7 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // One bundle read from disk; its size costs no download.
+    chunkSizeWarningLimit: 2000,
   },
 });

@@ -3,22 +3,11 @@
 // Run: node --import tsx bench/assembler-bench.ts [minutes]
 import { SegmentAssembler } from '../src/main/transcription/segmenter';
 import type { EngineChannel, EngineTokenTiming } from '../src/shared/engine-events';
+import { prng } from './prng';
 
 const MINUTES = Number(process.argv[2] ?? 60);
 const BATCH_SEC = 0.5;
 const ROUNDS = 5;
-
-/** Small deterministic generator, so every run measures the same input. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const VOCABULARY = (
   'the a we to and of it is that for on with this as release build team call notes plan next week ' +

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { normaliseMeeting } from '../src/main/library/meeting-normalise';
 import { MeetingsService } from '../src/main/library/meetings-service';
+import { prng } from './prng';
 
 const SEGMENTS_PER_MINUTE = 10; // about 600 for an hour-long call
 const WORDS = (
@@ -15,21 +16,9 @@ const WORDS = (
   'follow up send share draft numbers slide deck call back check owner blocked ready done'
 ).split(' ');
 
-/** A small deterministic generator, so every run measures the same library. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function generateLibrary(dir: string, count: number): { ids: string[]; bytes: number } {
   fs.mkdirSync(dir, { recursive: true });
-  const rand = rng(count);
+  const rand = prng(count);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
   const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
   const hex = (n: number) => Array.from({ length: n }, () => Math.floor(rand() * 16).toString(16)).join('');

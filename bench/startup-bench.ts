@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BROWSER_ARGS } from '../src/main/shell/chromium/chromium-shell';
+import { BROWSER_ARGS } from '../src/main/shell/chromium/browser-launch';
 import { findChromium } from '../src/main/shell/chromium/find-chromium';
 import { FIRST_PAINT_EXPRESSION, STARTUP_PROBE_PREFIX } from '../src/main/shell/chromium/startup-probe';
 

@@ -7,6 +7,8 @@ export class RecordingRegistry implements IpcRegistry, SchemeRegistry {
   readonly schemeHandlers = new Map<string, SchemeHandler>();
 
   handle(channel: string, handler: RequestHandler): void {
+    // As Electron does, so a double registration fails in the tests first.
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 

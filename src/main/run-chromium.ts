@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataRoot, DEV_USER_DATA_NAME } from './app-paths';
 import { startApp } from './index';
+import { AutostartEntry, autostartFolder } from './shell/chromium/autostart-entry';
 import { ChromiumShell } from './shell/chromium/chromium-shell';
 import { reportFirstPaint } from './shell/chromium/startup-probe';
 
@@ -24,6 +25,13 @@ const shell = new ChromiumShell({
   resourcesDir: path.join(root, 'resources'),
   version: pkg.version,
   headless: env.VORNEL_HEADLESS === '1' || !hasDisplay,
+  loginItem: new AutostartEntry({
+    folder: autostartFolder(env),
+    fileName: 'vornel.desktop',
+    name: 'VirazeRovu',
+    command: [process.execPath, path.join(root, 'dist', 'main', 'run-chromium.js')],
+    iconPath: path.join(root, 'resources', 'icon.png'),
+  }),
 });
 
 const app = startApp({

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App, type DevelopmentSettings } from '../../src/main/index';
 import type { SecretStore } from '../../src/main/secret-store';
+import { AutostartEntry } from '../../src/main/shell/chromium/autostart-entry';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 
 const root = path.resolve(__dirname, '../..');
@@ -19,6 +20,8 @@ export interface TestApp {
   /** Addresses handed to the system browser (the fake xdg-open on PATH records them). */
   externalOpens(): string[];
   exitCodes: number[];
+  /** The desktop's autostart entry that "open at login" writes. */
+  autostartEntry: string;
   close(): Promise<void>;
 }
 
@@ -52,6 +55,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const exitCodes: number[] = [];
   let exited: () => void = () => {};
   const exitedPromise = new Promise<void>((resolve) => (exited = resolve));
+  const loginItem = new AutostartEntry({ folder: path.join(work, 'autostart'), fileName: 'vornel.desktop', name: 'VirazeRovu', command: ['vornel'] });
   const shell = new ChromiumShell({
     userDataDir: userData,
     resourcesDir: path.join(root, 'resources'),
@@ -62,6 +66,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       exited();
     },
     log: () => {},
+    loginItem,
   });
   options.beforeStart?.(shell);
   const app = startApp({
@@ -83,6 +88,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     userData,
     page,
     exitCodes,
+    autostartEntry: loginItem.file,
     externalOpens: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
     async close() {
       shell.exit(0);

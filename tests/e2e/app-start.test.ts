@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_CHANNELS } from '../../src/shared/engine-events';
 import { startTestApp, waitFor, type TestApp } from './app-harness';
@@ -17,6 +19,19 @@ describe('the whole app, headless', () => {
     const state = await t.page.evaluate(() => window.detect!.getState());
     expect(state).toMatchObject({ platform: process.platform, appVersion: '0.0.0-test', micDetectSupported: false });
     await t.page.waitForSelector('.sidebar');
+  });
+
+  it('opens at login through the desktop’s autostart entry, read afresh each time', async () => {
+    expect(await t.page.evaluate(() => window.detect!.setPrefs({ loginItem: true }))).toMatchObject({ loginItem: true });
+    expect(fs.readFileSync(t.autostartEntry, 'utf8')).toContain('[Desktop Entry]');
+    // Switched off in the desktop's own settings.
+    fs.rmSync(t.autostartEntry);
+    expect(await t.page.evaluate(() => window.detect!.getState())).toMatchObject({ loginItem: false });
+    fs.mkdirSync(path.dirname(t.autostartEntry), { recursive: true });
+    fs.writeFileSync(t.autostartEntry, '[Desktop Entry]\nType=Application\nExec=vornel\n');
+    expect(await t.page.evaluate(() => window.detect!.getState())).toMatchObject({ loginItem: true });
+    expect(await t.page.evaluate(() => window.detect!.setPrefs({ loginItem: false }))).toMatchObject({ loginItem: false });
+    expect(fs.existsSync(t.autostartEntry)).toBe(false);
   });
 
   it('carries one-way sends and pushes in order', async () => {
@@ -52,6 +67,8 @@ describe('the whole app, headless', () => {
       a.href = 'https://example.com/link';
       a.id = 'link';
       a.textContent = 'link';
+      // Above the first-run tour, which covers a fresh window.
+      a.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 10000';
       document.body.append(a);
     });
     await t.page.click('#link');

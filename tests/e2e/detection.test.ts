@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, waitFor, type TestApp } from './app-harness';
+import { waitFor, type TestApp } from './app-harness';
+import { startShell } from './shell-helpers';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -18,7 +19,7 @@ describe('meeting detection through the real app', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-detect-'));
     feed = path.join(dir, 'feed.jsonl');
     fs.writeFileSync(feed, '');
-    t = await startTestApp({
+    t = await startShell({
       enginePath: path.join(root, 'engine', 'engine'),
       env: { VORNEL_STANDIN_MICMON_FEED: feed, VORNEL_STANDIN_SPEED: 'max', VORNEL_STANDIN_SERVE_READY_MS: '0' },
     });
@@ -39,7 +40,7 @@ describe('meeting detection through the real app', () => {
     expect(JSON.parse(fs.readFileSync(path.join(t.userData, 'mic-watch.json'), 'utf8'))).toEqual({ enabled: true, autoStop: true });
   });
 
-  it('tells the page that the call ended 12 s after the call left the microphone during a recording', async () => {
+  it('stops the recording in the editor 12 s after the call left the microphone', async () => {
     await t.page.evaluate(() => {
       const w = window as unknown as { endedAt: number[] };
       w.endedAt = [];
@@ -48,13 +49,17 @@ describe('meeting detection through the real app', () => {
     report(true, ['us.zoom.xos']);
     const diary = path.join(t.userData, 'mic-watch.log');
     await waitFor(() => fs.existsSync(diary) && fs.readFileSync(diary, 'utf8').includes('inputLabel=Zoom'));
-    await t.page.evaluate(() => window.engine!.start('live', undefined, { source: 'both' }));
-    await new Promise((r) => setTimeout(r, 300));
+    // Recording starts while the call already holds the microphone.
+    await t.page.getByRole('button', { name: '+ New meeting' }).click();
+    await t.page.getByTitle('Stop recording').waitFor();
     report(false);
     const releasedAt = Date.now();
-    await t.page.waitForFunction(() => (window as unknown as { endedAt: number[] }).endedAt.length === 1, undefined, { timeout: 30_000 });
+    await t.page
+      .getByRole('status')
+      .filter({ hasText: 'Meeting ended — recording stopped. Hit Resume if you’re still going.' })
+      .waitFor({ timeout: 30_000 });
     const endedAt = await t.page.evaluate(() => (window as unknown as { endedAt: number[] }).endedAt[0]);
     expect(endedAt - releasedAt).toBeGreaterThanOrEqual(11_000);
-    await t.page.evaluate(() => window.engine!.stop());
+    await t.page.getByTitle('Resume recording').waitFor();
   });
 });

@@ -97,9 +97,12 @@ describe('the shell', () => {
     const [meeting] = storedMeetings(t);
     expect(meeting).toMatchObject({ title: '', rawNotesMarkdown: '', segments: [], echoSuppressed: 0 });
     expect(meeting).not.toHaveProperty('kind');
-    expect(meeting).not.toHaveProperty('startedAt');
     expect(meeting).not.toHaveProperty('folderId');
     expect(Date.parse(meeting.createdAt)).toBeGreaterThan(Date.now() - 60_000);
+    // The record is made without a start time; the editor stores one when it starts recording.
+    await t.page.getByRole('alert').waitFor();
+    await waitFor(() => !!storedMeetings(t)[0].startedAt);
+    expect(Date.parse(storedMeetings(t)[0].startedAt!)).toBeGreaterThanOrEqual(Date.parse(meeting.createdAt));
 
     await t.page.getByTitle('Back to home').click();
     await sidebar().waitFor();

@@ -152,7 +152,7 @@ export interface ShellPort extends IpcRegistry, SchemeRegistry {
   setStandardShortcuts(options: ShortcutOptions): void;
   setAppUserModelId(id: string): void;
 
-  /** Before ready: a scheme that is secure and open to fetch, not standard. */
+  /** A scheme that is secure and open to fetch, not standard; every one before `whenReady`, which registers them. */
   registerPrivilegedScheme(scheme: string): void;
 
   // OS services

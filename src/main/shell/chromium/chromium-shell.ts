@@ -2,17 +2,21 @@
 // each window is a Chromium page driven over the DevTools protocol on a pipe
 // (never a TCP port, so no other local process can drive the app).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type { AppFolders, LifecycleEvent, MenuBarItem, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
+import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
 import type { PageToMain } from './binding-protocol';
+import { AutostartEntry, autostartFolder, type LoginItem } from './autostart-entry';
 import { loadBridgeBundle } from './bridge-bundle';
-import { APP_ORIGIN, ChromiumWindow, type WindowHost } from './chromium-window';
+import { appWindowCommand, appWindowToken, launchBrowser } from './browser-launch';
+import { APP_ORIGIN, ChromiumWindow, WINDOW_ICON_PATH, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
-import { readPageFile } from './page-files';
+import { readPageFile, type PageFile } from './page-files';
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -26,17 +30,21 @@ export interface ChromiumShellOptions {
   /** Ends the process; process.exit by default. */
   onExit?: (code: number) => void;
   log?: (...args: unknown[]) => void;
+  /** Opening at login; the desktop's autostart entry for this program by default. */
+  loginItem?: LoginItem;
 }
 
-export const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-];
+/** How long a further app window may take to show before a plain window is opened instead. */
+const APP_WINDOW_WAIT_MS = 10_000;
+
+function readIcon(iconPath: string | undefined): PageFile | null {
+  if (!iconPath) return null;
+  try {
+    return { body: fs.readFileSync(iconPath), contentType: 'image/png' };
+  } catch {
+    return null;
+  }
+}
 
 function systemOpen(url: string): void {
   const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
@@ -52,6 +60,9 @@ function systemOpen(url: string): void {
 export class ChromiumShell implements ShellPort, WindowHost {
   readonly platform: NodeJS.Platform = process.platform;
   readonly isPackaged = false;
+  get headless(): boolean {
+    return this.options.headless;
+  }
   readonly folders: AppFolders;
   private context: BrowserContext | null = null;
   private readonly windows: ChromiumWindow[] = [];
@@ -67,9 +78,13 @@ export class ChromiumShell implements ShellPort, WindowHost {
   /** The browser's first blank tab, which becomes the first window. */
   private spareBlankPage: Page | null = null;
   private pageChain: Promise<unknown> = Promise.resolve();
-  private ownPagesExpected = 0;
+  /** Pages the shell made for its windows; every other page is closed. */
+  private readonly ownPages = new WeakSet<Page>();
+  /** App windows asked of the browser and not yet there, by their token. */
+  private readonly appWindowsOpening = new Map<string, (page: Page) => void>();
+  private launched: { profile: string; executablePath: string; sandbox: boolean } | null = null;
   private themeSource: ThemeSource = 'system';
-  private openAtLogin = false;
+  private readonly loginItem: LoginItem;
   private ended = false;
   /** As the first page measured it; a common laptop screen until then. */
   private workArea: ScreenRect = { x: 0, y: 0, width: 1440, height: 900 };
@@ -79,6 +94,9 @@ export class ChromiumShell implements ShellPort, WindowHost {
     this.folders = { userData: options.userDataDir, resources: options.resourcesDir };
     this.openExternalFn = options.openExternal ?? systemOpen;
     this.log = options.log ?? console.log;
+    this.loginItem =
+      options.loginItem ??
+      new AutostartEntry({ folder: autostartFolder(), fileName: 'vornel.desktop', name: 'VirazeRovu', command: [process.execPath, ...process.argv.slice(1, 2)] });
   }
 
   getVersion(): string {
@@ -95,17 +113,15 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private async launch(): Promise<void> {
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const profile = path.join(this.options.userDataDir, 'chromium-profile');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: this.options.executablePath ?? findChromium(),
-      headless: this.options.headless,
-      args: BROWSER_ARGS,
-      viewport: this.options.headless ? { width: 1180, height: 760 } : null,
-    });
+    const executablePath = this.options.executablePath ?? findChromium();
+    const { context, sandbox } = await launchBrowser({ profileDir: profile, executablePath, headless: this.options.headless, log: this.log });
     this.context = context;
+    this.launched = { profile, executablePath, sandbox };
+    // The browser's first window becomes the first app window.
+    this.spareBlankPage = context.pages()[0] ?? null;
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
     await context.route('**/*', (route) => this.routeRequest(route));
-    this.spareBlankPage = context.pages()[0] ?? null;
   }
 
   onLifecycle(event: LifecycleEvent, cb: () => void): void {
@@ -156,13 +172,39 @@ export class ChromiumShell implements ShellPort, WindowHost {
       const spare = this.spareBlankPage;
       this.spareBlankPage = null;
       if (spare && !spare.isClosed()) return spare;
-      this.ownPagesExpected++;
-      return context.newPage();
+      const page = (!this.options.headless && (await this.openAppWindow())) || (await context.newPage());
+      this.ownPages.add(page);
+      return page;
     });
     this.pageChain = pagePromise.catch(() => {});
     const win = new ChromiumWindow(this, options, pagePromise);
     this.windows.push(win);
     return win;
+  }
+
+  /**
+   * A further visible window as an app window, which the protocol cannot
+   * open: a second start of the browser on the same profile hands the address
+   * over. Null when no such window shows up.
+   */
+  private async openAppWindow(): Promise<Page | null> {
+    const launched = this.launched;
+    if (!launched) return null;
+    const token = randomBytes(16).toString('hex');
+    const page = await new Promise<Page | null>((resolve) => {
+      this.appWindowsOpening.set(token, resolve);
+      const timer = setTimeout(() => resolve(null), APP_WINDOW_WAIT_MS);
+      timer.unref();
+      try {
+        const child = spawn(launched.executablePath, appWindowCommand(launched.profile, launched.sandbox, token), { stdio: 'ignore' });
+        child.on('error', () => resolve(null));
+        child.unref();
+      } catch {
+        resolve(null);
+      }
+    });
+    this.appWindowsOpening.delete(token);
+    return page;
   }
 
   getAllWindows(): ShellWindow[] {
@@ -183,13 +225,21 @@ export class ChromiumShell implements ShellPort, WindowHost {
   }
 
   private onNewPage(page: Page): void {
-    if (this.ownPagesExpected > 0) {
-      this.ownPagesExpected--;
+    if (page === this.spareBlankPage) return;
+    const opening = this.appWindowsOpening.get(appWindowToken(page.url()) ?? '');
+    if (opening) {
+      this.ownPages.add(page);
+      opening(page);
       return;
     }
-    if (this.windows.some((w) => w.playwrightPage === page) || page === this.spareBlankPage) return;
-    // A window the page opened by itself: never kept.
-    void page.close().catch(() => {});
+    const close = () => void page.close().catch(() => {});
+    // A page with an opener is a window some page opened by itself: never kept.
+    // One without is kept only when it turns out to be a window the shell is making.
+    const making = this.pageChain;
+    void page
+      .opener()
+      .then((opener) => (opener ? close() : making.then(() => this.ownPages.has(page) || close())))
+      .catch(close);
   }
 
   private windowForPage(page: Page | null): ChromiumWindow | undefined {
@@ -207,7 +257,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
     }
     const win = this.windowForPage(page);
     if (!win) {
-      if (request.isNavigationRequest()) this.windowOpenRequested(url);
+      if (request.isNavigationRequest()) void this.windowOpenRequested(url, page);
       await route.abort('aborted').catch(() => {});
       return;
     }
@@ -220,7 +270,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
       }
     }
     if (win.pageRoot !== null && url.startsWith(APP_ORIGIN + '/')) {
-      const file = readPageFile(win.pageRoot, new URL(url).pathname);
+      const pathname = new URL(url).pathname;
+      const file = readPageFile(win.pageRoot, pathname) ?? (pathname === WINDOW_ICON_PATH ? readIcon(win.options.iconPath) : null);
       if (!file) {
         await route.fulfill({ status: 404, body: '' }).catch(() => {});
         return;
@@ -239,14 +290,18 @@ export class ChromiumShell implements ShellPort, WindowHost {
     await route.abort('aborted').catch(() => {});
   }
 
-  private windowOpenRequested(url: string): void {
-    const opener = this.windows.find((w) => !w.isDestroyed() && w.options.onWindowOpen);
-    opener?.options.onWindowOpen?.(url);
+  /** The opener's window decides; a popup's first request may come before its page is known. */
+  private async windowOpenRequested(url: string, popup: Page | null): Promise<void> {
+    const opener = popup ? await popup.opener().catch(() => null) : null;
+    const win = this.windowForPage(opener) ?? this.windows.find((w) => !w.isDestroyed() && w.options.onWindowOpen);
+    win?.options.onWindowOpen?.(url);
   }
 
   // ---- bridge
 
   handle(channel: string, handler: RequestHandler): void {
+    // As Electron does: a second handler for a channel is a fault of the caller.
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 
@@ -256,12 +311,11 @@ export class ChromiumShell implements ShellPort, WindowHost {
     this.sendListeners.set(channel, list);
   }
 
-  dispatch(win: ChromiumWindow, message: PageToMain): void {
-    const args = Array.isArray(message.args) ? message.args : [];
+  dispatch(message: Exclude<PageToMain, { t: 'hello' }>, answer: (reply: BridgeReply) => void): void {
     if (message.t === 'send') {
       for (const listener of this.sendListeners.get(message.channel) ?? []) {
         try {
-          listener(...args);
+          listener(...message.args);
         } catch (err) {
           this.log('[shell] send handler failed:', message.channel, err);
         }
@@ -269,17 +323,13 @@ export class ChromiumShell implements ShellPort, WindowHost {
       return;
     }
     const handler = this.handlers.get(message.channel);
-    const id = message.id;
     if (!handler) {
-      win.deliver({ t: 'reply', id, ok: false, error: `No handler registered for '${message.channel}'` });
+      answer({ ok: false, error: `No handler registered for '${message.channel}'` });
       return;
     }
-    Promise.resolve()
-      .then(() => handler(...args))
-      .then(
-        (value) => win.deliver({ t: 'reply', id, ok: true, value: value === undefined ? null : value }),
-        (err: unknown) => win.deliver({ t: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-      );
+    void settleRequest(handler, message.args)
+      .then(answer)
+      .catch((err: unknown) => this.log('[shell] a reply was lost:', message.channel, err));
   }
 
   bridgeScript(): Promise<string> {
@@ -345,11 +395,16 @@ export class ChromiumShell implements ShellPort, WindowHost {
   }
 
   getOpenAtLogin(): boolean {
-    return this.openAtLogin;
+    return this.loginItem.isEnabled();
   }
 
   setOpenAtLogin(open: boolean): void {
-    this.openAtLogin = open;
+    try {
+      this.loginItem.setEnabled(open);
+    } catch (err) {
+      // The answer reads the entry again, so it shows that nothing changed.
+      this.log('[shell] the autostart entry could not be changed:', err);
+    }
   }
 
   openExternal(url: string): void {

@@ -1,7 +1,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { decodeTagged, encodeTagged } from '../../../shared/tagged-json';
+import type { BridgeReply } from '../../../shared/bridge-reply';
 import type { NavigationVerdict, ShellWindow, WindowOptions } from '../shell-port';
-import { BRIDGE_BINDING, BRIDGE_RECEIVER, WINDOW_STATE_BINDING, type MainToPage, type PageToMain } from './binding-protocol';
+import { BRIDGE_BINDING, DELIVER_FUNCTION, readPageMessage, WINDOW_STATE_BINDING, type MainToPage, type PageToMain } from './binding-protocol';
 
 /** The app's own page is served from this origin; it never reaches the network. */
 export const APP_ORIGIN = 'https://app.vornel.invalid';
@@ -20,12 +21,33 @@ const WINDOW_STATE_SCRIPT = `(() => {
     e.preventDefault();
     report('nav:' + link.href);
   }, true);
+  if (window === window.top) addEventListener('resize', () => report('resize'));
+})();`;
+
+/** Where the shell serves a window's icon on the app's origin. */
+export const WINDOW_ICON_PATH = '/.window-icon.png';
+
+// An app window takes its page's icon as the window icon; the page names none.
+const WINDOW_ICON_SCRIPT = `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  const add = () => {
+    if (!document.head || document.querySelector('link[rel~="icon"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = ${JSON.stringify(WINDOW_ICON_PATH)};
+    document.head.append(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+  else add();
 })();`;
 
 export interface WindowHost {
+  /** Headless windows have an emulated page size; visible ones follow their window. */
+  readonly headless: boolean;
   bridgeScript(): Promise<string>;
   privilegedSchemes(): readonly string[];
-  dispatch(window: ChromiumWindow, message: PageToMain): void;
+  /** Hands a request or send to its handler; `answer` gets a request's reply. */
+  dispatch(message: Exclude<PageToMain, { t: 'hello' }>, answer: (reply: BridgeReply) => void): void;
   serveScheme(url: string): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
   windowFocused(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
@@ -34,6 +56,38 @@ export interface WindowHost {
 }
 
 let nextWindowId = 0;
+
+/** "#rrggbb" as the protocol's colour, or null for anything else. */
+export function parseHexColour(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text ?? '');
+  if (!match) return null;
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}
+
+function decodeOrNull(text: string): unknown {
+  try {
+    return decodeTagged(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A document's main world, known from its creation; `key` once its bridge said hello. */
+interface PageContext {
+  readonly id: number;
+  readonly uniqueId: string;
+  readonly frameId: string;
+  key: string | null;
+}
+
+interface ContextDescription {
+  id: number;
+  uniqueId: string;
+  auxData?: { isDefault?: boolean; frameId?: string };
+}
+
+/** Addresses whose navigations make a request, which the shell's routing decides. */
+const ROUTED_NAVIGATION = /^(https?|chrome-error):/i;
 
 /** One app window: a Chromium page driven over its own DevTools session. */
 export class ChromiumWindow implements ShellWindow {
@@ -49,6 +103,11 @@ export class ChromiumWindow implements ShellWindow {
   private focused = false;
   private readonly loadedCallbacks: (() => void)[] = [];
   private readonly closedCallbacks: (() => void)[] = [];
+  /** Live documents by execution context: replies go only to the one that asked. */
+  private readonly contexts = new Map<number, PageContext>();
+  private mainFrameId: string | null = null;
+  /** Set once the main frame has shown the window's page; navigations away are watched from then. */
+  private pageShown = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -80,13 +139,27 @@ export class ChromiumWindow implements ShellWindow {
     this.page = page;
     page.on('close', () => this.markClosed());
     page.on('load', () => {
+      if (this.options.showWhenReady && !this.host.headless && this.isOwnPage(page.url())) this.show();
       for (const cb of this.loadedCallbacks) cb();
     });
-    await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => {});
     const session = await page.context().newCDPSession(page);
     this.session = session;
-    session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    if (this.host.headless) {
+      await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => {});
+    } else {
+      await this.setWindowBounds({ width: this.options.width, height: this.options.height, windowState: 'normal' });
+    }
+    const background = parseHexColour(this.options.backgroundColor);
+    if (background) {
+      // Until the page paints its own, the window shows the background it was given.
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => {});
+    }
+    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === WINDOW_STATE_BINDING) {
+        if (e.payload === 'resize') {
+          void this.keepMinimumSize();
+          return;
+        }
         if (e.payload.startsWith('nav:')) {
           this.navigationVerdict(e.payload.slice(4));
           return;
@@ -95,14 +168,18 @@ export class ChromiumWindow implements ShellWindow {
         if (this.focused) this.host.windowFocused(this);
         return;
       }
-      if (e.name !== BRIDGE_BINDING || !this.hasBridge) return;
-      let message: PageToMain;
-      try {
-        message = decodeTagged(e.payload) as PageToMain;
-      } catch {
-        return;
-      }
-      this.host.dispatch(this, message);
+      if (e.name === BRIDGE_BINDING && this.hasBridge) this.fromPage(e.executionContextId, e.payload);
+    });
+    session.on('Runtime.executionContextCreated', (e: { context: ContextDescription }) => {
+      const { id, uniqueId, auxData } = e.context;
+      if (auxData?.isDefault && auxData.frameId) this.contexts.set(id, { id, uniqueId, frameId: auxData.frameId, key: null });
+    });
+    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      this.contexts.delete(e.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (!e.frame.parentId) this.mainFrameNavigated(e.frame.id, e.frame.url);
     });
     session.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
       void this.fulfilScheme(session, e.requestId, e.request.url);
@@ -110,7 +187,12 @@ export class ChromiumWindow implements ShellWindow {
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: WINDOW_STATE_BINDING });
     await session.send('Page.enable');
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_STATE_SCRIPT });
+    if (!this.host.headless && this.options.iconPath && this.pageRoot !== null) {
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_ICON_SCRIPT });
+    }
     if (this.hasBridge) {
       await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: await this.host.bridgeScript() });
@@ -141,6 +223,33 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  private async windowId(): Promise<number | null> {
+    const session = this.session;
+    if (!session) return null;
+    const found = (await session.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+    return found?.windowId ?? null;
+  }
+
+  private async setWindowBounds(bounds: { width?: number; height?: number; windowState?: 'normal' }): Promise<void> {
+    const windowId = await this.windowId();
+    if (windowId === null) return;
+    await this.session?.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+  }
+
+  /** Chromium has no smallest window size of its own: a smaller window is grown back to it. */
+  private async keepMinimumSize(): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    const windowId = await this.windowId();
+    if (this.host.headless || windowId === null || (minWidth === 0 && minHeight === 0)) return;
+    const found = (await this.session?.send('Browser.getWindowBounds', { windowId }).catch(() => null)) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    } | null;
+    const bounds = found?.bounds;
+    if (!bounds || bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    if (bounds.width >= minWidth && bounds.height >= minHeight) return;
+    await this.setWindowBounds({ width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) });
+  }
+
   private async fulfilScheme(session: CDPSession, requestId: string, url: string): Promise<void> {
     try {
       const res = await this.host.serveScheme(url);
@@ -166,20 +275,81 @@ export class ChromiumWindow implements ShellWindow {
     return strip(url) === strip(this.pageUrl);
   }
 
-  /** Sends a message to the page; messages keep their order. */
-  deliver(message: MainToPage): void {
-    if (this.destroyed || !this.hasBridge) return;
-    const text = encodeTagged(message);
-    const expression = `globalThis.${BRIDGE_RECEIVER} && globalThis.${BRIDGE_RECEIVER}(${JSON.stringify(text)})`;
-    void this.ready
-      .then(() => this.session?.send('Runtime.evaluate', { expression }))
+  /**
+   * A message of a document's bridge. Whatever the page sends, nothing here
+   * throws: a message of another shape, or one from a document whose bridge
+   * has not said hello, is dropped.
+   */
+  private fromPage(contextId: number, payload: unknown): void {
+    try {
+      const context = this.contexts.get(contextId);
+      if (!context || typeof payload !== 'string') return;
+      const message = readPageMessage(decodeOrNull(payload));
+      if (!message) return;
+      if (message.t === 'hello') {
+        // The injected bridge speaks first, before any page script can.
+        context.key ??= message.key;
+        return;
+      }
+      if (context.key === null) return;
+      if (message.t === 'send') {
+        this.host.dispatch(message, () => {});
+        return;
+      }
+      const id = message.id;
+      this.host.dispatch(message, (reply) => this.deliver(context, { t: 'reply', id, ...reply }));
+    } catch (err) {
+      console.error('[shell] dropped a message of the page:', err);
+    }
+  }
+
+  /** Delivers to one document; once that document is gone, the message is dropped. */
+  private deliver(context: PageContext, message: MainToPage): void {
+    const session = this.session;
+    if (this.destroyed || !session || context.key === null || this.contexts.get(context.id) !== context) return;
+    let text: string;
+    try {
+      text = encodeTagged(message);
+    } catch (err) {
+      // An answer that cannot be copied fails its request rather than leaving it waiting.
+      if (message.t === 'reply' && message.ok) this.deliver(context, { t: 'reply', id: message.id, ok: false, error: 'The answer could not be copied to the page' });
+      else console.error('[shell] a message for the page could not be encoded:', err);
+      return;
+    }
+    // Commands on one session run in order, so deliveries keep theirs.
+    void session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: DELIVER_FUNCTION,
+        uniqueContextId: context.uniqueId,
+        arguments: [{ value: context.key }, { value: text }],
+      })
       .catch(() => {
-        // the page is reloading or gone; a push to it is dropped
+        // the document went away meanwhile
       });
   }
 
+  /** Pushes go to the main frame's current document. */
   send(push: string, payload: unknown): void {
-    this.deliver({ t: 'push', name: push, payload });
+    if (!this.hasBridge) return;
+    for (const context of this.contexts.values()) {
+      if (context.frameId === this.mainFrameId && context.key !== null) this.deliver(context, { t: 'push', name: push, payload });
+    }
+  }
+
+  /**
+   * Navigations that make no request (about:blank, blob: and the like) never
+   * reach the routing: once the page has been shown, such a navigation of the
+   * main frame is undone by loading the window's page again.
+   */
+  private mainFrameNavigated(frameId: string, url: string): void {
+    this.mainFrameId = frameId;
+    if (this.isOwnPage(url)) {
+      this.pageShown = true;
+      return;
+    }
+    if (!this.pageShown || ROUTED_NAVIGATION.test(url)) return;
+    if (this.navigationVerdict(url) === 'allow') return;
+    void this.page?.goto(this.pageUrl).catch(() => {});
   }
 
   isDestroyed(): boolean {

@@ -1,5 +1,7 @@
-// Runs in the page before its own scripts: the bridge over the CDP binding.
+// Runs in each document before its own scripts: the bridge over the CDP binding.
 import { buildBridge, exposeBridge, type BridgeTransport } from '../../../bridge/index';
+import { PushListeners } from '../../../bridge/push-listeners';
+import { openReply } from '../../../shared/bridge-reply';
 import { decodeTagged, encodeTagged } from '../../../shared/tagged-json';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, type MainToPage, type PageToMain } from './binding-protocol';
 
@@ -10,28 +12,33 @@ import { BRIDGE_BINDING, BRIDGE_RECEIVER, type MainToPage, type PageToMain } fro
   // The page's own scripts reach the main process only through the groups.
   delete g[BRIDGE_BINDING];
 
-  let nextId = 0;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // A key of this document alone: told to the main process before any page
+  // script runs, and asked of every delivery, so no page script can forge one.
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  const key = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   const post = (message: PageToMain) => binding(encodeTagged(message));
+  post({ t: 'hello', key });
+
+  let nextId = 0;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const listeners = new PushListeners();
 
   Object.defineProperty(g, BRIDGE_RECEIVER, {
-    value: (text: string) => {
+    value: (deliveryKey: unknown, text: unknown) => {
+      if (deliveryKey !== key || typeof text !== 'string') return;
       const message = decodeTagged(text) as MainToPage;
-      if (message.t === 'reply') {
-        const entry = pending.get(message.id);
-        if (!entry) return;
-        pending.delete(message.id);
-        if (message.ok) entry.resolve(message.value);
-        else entry.reject(new Error(message.error));
+      if (message.t === 'push') {
+        listeners.deliver(message.name, message.payload);
         return;
       }
-      for (const listener of [...(listeners.get(message.name) ?? [])]) {
-        try {
-          listener(message.payload);
-        } catch (err) {
-          console.error(err);
-        }
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      try {
+        entry.resolve(openReply(message));
+      } catch (err) {
+        entry.reject(err);
       }
     },
     enumerable: false,
@@ -50,16 +57,7 @@ import { BRIDGE_BINDING, BRIDGE_RECEIVER, type MainToPage, type PageToMain } fro
     send(channel, args) {
       post({ t: 'send', channel, args });
     },
-    subscribe(push, listener) {
-      let set = listeners.get(push);
-      if (!set) listeners.set(push, (set = new Set()));
-      // A wrapper per subscription, so the same callback twice ends independently.
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
+    subscribe: (push, listener) => listeners.subscribe(push, listener),
   };
 
   exposeBridge(buildBridge(transport), { globalTarget: g });

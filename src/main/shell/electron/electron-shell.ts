@@ -21,6 +21,7 @@ import {
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
+import { settleRequest } from '../../../shared/bridge-reply';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type { ShowNotification, UpdateClient } from '../../update/update-client';
 import type {
@@ -57,12 +58,13 @@ function toMenuItem(item: ContextMenuItem, contents: WebContents): MenuItemConst
 }
 
 class ElectronWindow implements ShellWindow {
+  /** Taken at creation: a destroyed window throws on every property read. */
+  readonly id: number;
   constructor(
     readonly win: BrowserWindow,
     readonly hasBridge: boolean,
-  ) {}
-  get id() {
-    return this.win.id;
+  ) {
+    this.id = win.id;
   }
   isDestroyed() {
     return this.win.isDestroyed();
@@ -113,8 +115,11 @@ class ElectronWindow implements ShellWindow {
 
 export class ElectronShell implements ShellPort {
   readonly platform = process.platform;
-  private readonly windows = new Map<number, ElectronWindow>();
+  /** Every window made through the port, in the order of creation. */
+  private readonly windows: ElectronWindow[] = [];
   private shortcuts: ShortcutOptions | null = null;
+  private readonly privilegedSchemes: string[] = [];
+  private schemesRegistered = false;
 
   get isPackaged(): boolean {
     return app.isPackaged;
@@ -129,7 +134,18 @@ export class ElectronShell implements ShellPort {
   }
 
   whenReady(): Promise<void> {
+    this.registerSchemes();
     return app.whenReady();
+  }
+
+  /** Electron takes the privileged schemes in one call only, before ready. */
+  private registerSchemes(): void {
+    if (this.schemesRegistered) return;
+    this.schemesRegistered = true;
+    if (this.privilegedSchemes.length === 0) return;
+    protocol.registerSchemesAsPrivileged(
+      this.privilegedSchemes.map((scheme) => ({ scheme, privileges: { secure: true, supportFetchAPI: true, standard: false } })),
+    );
   }
 
   onLifecycle(event: LifecycleEvent, cb: () => void): void {
@@ -200,8 +216,11 @@ export class ElectronShell implements ShellPort {
     }
     const win = new BrowserWindow(bw);
     const wrapped = new ElectronWindow(win, options.withBridge);
-    this.windows.set(win.id, wrapped);
-    win.on('closed', () => this.windows.delete(wrapped.id));
+    this.windows.push(wrapped);
+    win.on('closed', () => {
+      const index = this.windows.indexOf(wrapped);
+      if (index >= 0) this.windows.splice(index, 1);
+    });
     if (options.floatingCard) {
       win.setAlwaysOnTop(true, 'floating');
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
@@ -239,9 +258,7 @@ export class ElectronShell implements ShellPort {
   }
 
   getAllWindows(): ShellWindow[] {
-    return BrowserWindow.getAllWindows()
-      .map((w) => this.windows.get(w.id))
-      .filter((w): w is ElectronWindow => !!w && !w.isDestroyed());
+    return this.windows.filter((w) => !w.isDestroyed());
   }
 
   setStandardShortcuts(options: ShortcutOptions): void {
@@ -253,7 +270,8 @@ export class ElectronShell implements ShellPort {
   }
 
   registerPrivilegedScheme(scheme: string): void {
-    protocol.registerSchemesAsPrivileged([{ scheme, privileges: { secure: true, supportFetchAPI: true, standard: false } }]);
+    if (this.schemesRegistered) throw new Error(`The scheme ${scheme} came after the privileged schemes were registered`);
+    if (!this.privilegedSchemes.includes(scheme)) this.privilegedSchemes.push(scheme);
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
@@ -264,7 +282,8 @@ export class ElectronShell implements ShellPort {
   }
 
   handle(channel: string, handler: RequestHandler): void {
-    ipcMain.handle(channel, (_event, ...args: unknown[]) => handler(...args));
+    // The preload opens the reply, so the page sees the handler's own error text.
+    ipcMain.handle(channel, (_event, ...args: unknown[]) => settleRequest(handler, args));
   }
 
   on(channel: string, listener: SendListener): void {

@@ -1,18 +1,10 @@
 // The meeting-starting banner's own timer: it hides ten minutes after the
 // start time its push carries.
 import { bannerHideDelayMs } from './meeting-creation';
+import type { PageClock } from './page-clock';
 
-export interface BannerClock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const PAGE_CLOCK: BannerClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { PAGE_CLOCK } from './page-clock';
+export type BannerClock = PageClock;
 
 export class BannerExpiry {
   private handle: unknown = null;

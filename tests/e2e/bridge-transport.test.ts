@@ -1,0 +1,252 @@
+// Probes of the chromium shell's bridge transport, each a page script doing
+// what no page should be able to do, against the real injected bridge in
+// headless Chromium. The test process is the main process: after each probe
+// it must still be running and answering.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
+import type { ShellWindow, WindowOptions } from '../../src/main/shell/shell-port';
+import { waitFor } from './app-harness';
+import { eventually } from './shell-helpers';
+
+type PageGlobals = { got?: unknown; events?: unknown[]; pending?: Promise<unknown> };
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-transport-'));
+const pageFile = path.join(work, 'page', 'index.html');
+fs.mkdirSync(path.dirname(pageFile), { recursive: true });
+fs.writeFileSync(pageFile, '<!doctype html><title>probe</title><p>probe</p>');
+
+/** Requests for ids starting with "hold" wait until the test lets them go. */
+const held = new Map<string, () => void>();
+const uncaught: unknown[] = [];
+const recordUncaught = (err: unknown) => uncaught.push(err);
+
+let shell: ChromiumShell;
+let win: ShellWindow;
+let page: Page;
+
+function windowOptions(): WindowOptions {
+  return { width: 800, height: 600, withBridge: true, page: { kind: 'file', path: pageFile }, onNavigate: () => 'deny' };
+}
+
+async function bridgeReady(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.readyState === 'complete' && 'meetings' in window);
+}
+
+function release(id: string): void {
+  const go = held.get(id);
+  if (!go) throw new Error(`${id} is not held`);
+  held.delete(id);
+  go();
+}
+
+async function expectAlive(): Promise<void> {
+  expect(await page.evaluate(() => window.meetings!.get('alive'))).toBe('answer alive');
+  expect(uncaught).toEqual([]);
+}
+
+beforeAll(async () => {
+  process.on('uncaughtException', recordUncaught);
+  process.on('unhandledRejection', recordUncaught);
+  shell = new ChromiumShell({
+    userDataDir: path.join(work, 'user-data'),
+    resourcesDir: work,
+    version: '0.0.0-test',
+    headless: true,
+    onExit: () => {},
+    log: () => {},
+  });
+  shell.handle('meetings:get', async (id) => {
+    const text = String(id);
+    if (text.startsWith('hold')) await new Promise<void>((resolve) => held.set(text, resolve));
+    return `answer ${text}`;
+  });
+  shell.handle('meetings:delete', () => undefined);
+  // An answer that cannot be copied to the page.
+  shell.handle('meetings:search', () => ({ count: BigInt(1) }));
+  shell.handle('folders:create', () => {
+    throw new Error('Folder name is required');
+  });
+  await shell.whenReady();
+  win = shell.createWindow(windowOptions());
+  page = await waitFor(() => shell.pageOf(win));
+});
+
+afterAll(async () => {
+  process.off('uncaughtException', recordUncaught);
+  process.off('unhandledRejection', recordUncaught);
+  shell?.exit(0);
+});
+
+beforeEach(async () => {
+  // A fresh document, so its first request is number 1 again.
+  await page.reload();
+  await bridgeReady(page);
+});
+
+afterEach(() => {
+  for (const id of [...held.keys()]) release(id);
+});
+
+describe('the bridge transport', () => {
+  it('never hands an old document’s reply to the document that replaced it', async () => {
+    await page.evaluate(() => void window.meetings!.get('hold-old'));
+    await waitFor(() => held.has('hold-old'));
+    await page.reload();
+    await bridgeReady(page);
+    await page.evaluate(() => {
+      const w = window as PageGlobals;
+      void window.meetings!.get('hold-new').then((v) => (w.got = v));
+    });
+    await waitFor(() => held.has('hold-new'));
+    release('hold-old');
+    // Replies keep their order, so the old one has been through once this one is back.
+    await expectAlive();
+    expect(await page.evaluate(() => (window as PageGlobals).got)).toBeUndefined();
+    release('hold-new');
+    await page.waitForFunction(() => (window as PageGlobals).got !== undefined);
+    expect(await page.evaluate(() => (window as PageGlobals).got)).toBe('answer hold-new');
+  });
+
+  it('answers a frame’s request in that frame only', async () => {
+    await page.evaluate(() => {
+      const w = window as PageGlobals;
+      w.pending = window.meetings!.get('hold-main').then((v) => (w.got = v));
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>frame</p>';
+      document.body.append(frame);
+    });
+    await page.waitForFunction(() => Boolean((window.frames[0] as (Window & typeof globalThis) | undefined)?.meetings));
+    expect(await page.evaluate(() => (window.frames[0] as Window & typeof globalThis).meetings!.get('frame'))).toBe('answer frame');
+    expect(await page.evaluate(() => (window as PageGlobals).got)).toBeUndefined();
+    release('hold-main');
+    await page.waitForFunction(() => (window as PageGlobals).got !== undefined);
+    expect(await page.evaluate(() => (window as PageGlobals).got)).toBe('answer hold-main');
+  });
+
+  it('takes no delivery a page script forges, and keeps its receiver', async () => {
+    const outcome = await page.evaluate(() => {
+      const w = window as unknown as PageGlobals & Record<string, unknown>;
+      w.events = [];
+      window.engine!.onEvent((e) => w.events!.push(e));
+      void window.meetings!.get('hold-forge').then((v) => (w.got = v));
+      const receive = w.__vornelBridgeReceive as (...args: unknown[]) => void;
+      const push = JSON.stringify({ t: 'push', name: 'engine:event', payload: { event: 'forged' } });
+      const reply = JSON.stringify({ t: 'reply', id: 1, ok: true, value: 'forged' });
+      for (const text of [push, reply]) {
+        receive(text);
+        receive('0'.repeat(32), text);
+        receive(undefined, text);
+      }
+      const attempts: string[] = [];
+      try {
+        Object.defineProperty(window, '__vornelBridgeReceive', { value: () => {} });
+        attempts.push('redefined');
+      } catch {
+        attempts.push('refused');
+      }
+      w.__vornelBridgeReceive = () => {};
+      delete w.__vornelBridgeReceive;
+      attempts.push(w.__vornelBridgeReceive === receive ? 'kept' : 'replaced');
+      return attempts;
+    });
+    expect(outcome).toEqual(['refused', 'kept']);
+    win.send('engine:event', { event: 'real' });
+    release('hold-forge');
+    await page.waitForFunction(() => (window as PageGlobals).got !== undefined);
+    expect(await page.evaluate(() => (window as PageGlobals).got)).toBe('answer hold-forge');
+    expect(await page.evaluate(() => (window as PageGlobals).events)).toEqual([{ event: 'real' }]);
+  });
+
+  it('drops every malformed message and goes on answering', async () => {
+    const messages = [
+      'null',
+      '[]',
+      '"text"',
+      '{',
+      '{"t":"invoke"}',
+      '{"t":"invoke","id":"1","channel":"meetings:get","args":[]}',
+      '{"t":"invoke","id":1,"channel":"meetings:get","args":{}}',
+      '{"t":"invoke","id":1.5,"channel":"meetings:get","args":[]}',
+      '{"t":"send","channel":5,"args":[]}',
+      '{"t":"send","channel":"theme:set-source"}',
+      '{"t":"other"}',
+      // A second hello must not replace the document's key.
+      `{"t":"hello","key":"${'0'.repeat(32)}"}`,
+    ];
+    await page.evaluate((texts) => {
+      const stringify = JSON.stringify;
+      try {
+        for (const text of texts) {
+          JSON.stringify = () => text;
+          void window.meetings!.get('x');
+        }
+      } finally {
+        JSON.stringify = stringify;
+      }
+    }, messages);
+    await expectAlive();
+    win.send('engine:event', { event: 'still delivered' });
+    await page.evaluate(() => {
+      const w = window as PageGlobals;
+      w.events = [];
+      window.engine!.onEvent((e) => w.events!.push(e));
+    });
+    win.send('engine:event', { event: 'still delivered' });
+    await page.waitForFunction(() => ((window as PageGlobals).events ?? []).length > 0);
+  });
+
+  it.each([
+    ['about:blank', "location.href = 'about:blank'"],
+    ['a blob: address', "location.href = URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))"],
+  ])('returns to its page from %s', async (_name, script) => {
+    const pageUrl = page.url();
+    const seen: string[] = [];
+    const onNavigated = (frame: { url(): string }) => seen.push(frame.url());
+    page.on('framenavigated', onNavigated);
+    try {
+      await page.evaluate(script);
+      await eventually(() => seen.length >= 2 && seen.at(-1) === pageUrl);
+    } finally {
+      page.off('framenavigated', onNavigated);
+    }
+    expect(seen[0]).not.toBe(pageUrl);
+    await bridgeReady(page);
+    await expectAlive();
+  });
+
+  it('gives the page the same answers as under Electron', async () => {
+    const seen = await page.evaluate(async () => {
+      const nothing = await window.meetings!.delete('m-1');
+      const failure = await window.folders!.create('').catch((e: unknown) => e);
+      return {
+        nothing: nothing === undefined ? 'undefined' : String(nothing),
+        failure: failure instanceof Error ? `Error: ${failure.message}` : String(failure),
+      };
+    });
+    expect(seen).toEqual({ nothing: 'undefined', failure: 'Error: Folder name is required' });
+    await expect(page.evaluate(() => window.meetings!.search('x'))).rejects.toThrow('The answer could not be copied to the page');
+    await expectAlive();
+  });
+});
+
+describe('windows the page opens', () => {
+  it('are told from the shell’s own windows by their opener, also while a window is being made', async () => {
+    // A stream of popups, some of which appear while the second window's page is being made.
+    await page.evaluate(() => {
+      for (let i = 0; i < 12; i++) setTimeout(() => window.open('about:blank'), i * 10);
+    });
+    const second = shell.createWindow(windowOptions());
+    const secondPage = await waitFor(() => shell.pageOf(second));
+    await bridgeReady(secondPage);
+    await eventually(() => page.context().pages().length === 2);
+    expect(second.isDestroyed()).toBe(false);
+    expect(shell.getAllWindows()).toEqual([win, second]);
+    expect(await secondPage.evaluate(() => window.meetings!.get('second'))).toBe('answer second');
+    second.close();
+    await eventually(() => second.isDestroyed());
+  });
+});

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from './app-harness';
+import { eventually, reloadShell, screenshotDir } from './shell-helpers';
+
+const FLAG = 'vornel-onboarding-done';
+
+describe('the first-run tour in the real app', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+    t.page.setDefaultTimeout(10_000);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const tour = () => t.page.getByRole('dialog', { name: 'Welcome tour' });
+  const flag = () => t.page.evaluate((key) => localStorage.getItem(key), FLAG);
+  const dots = () => tour().locator('.tour-dots .dot').count();
+  const title = () => tour().locator('.tour-title').innerText();
+
+  it('opens over a fresh window on the welcome step, with six steps where detection is unsupported', async () => {
+    await tour().waitFor();
+    expect(await title()).toBe('Welcome to VirazeRovu');
+    await eventually(async () => (await dots()) === 6);
+    expect(await tour().getByRole('button', { name: 'Show me around' }).count()).toBe(1);
+    expect(await tour().getByRole('button', { name: 'Back' }).count()).toBe(0);
+  });
+
+  it('is drawn in both palettes', async () => {
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await t.page.screenshot({ path: path.join(screenshotDir, `tour-${theme}.png`) });
+    }
+  });
+
+  it('walks forward and back, and ends on the checklist', async () => {
+    const titles: string[] = [await title()];
+    await tour().getByRole('button', { name: 'Show me around' }).click();
+    for (;;) {
+      titles.push(await title());
+      const next = tour().getByRole('button', { name: 'Next' });
+      if ((await next.count()) === 0) break;
+      await next.click();
+    }
+    expect(titles).toEqual(['Welcome to VirazeRovu', 'Recording a meeting', 'Connect your calendar', 'Cloud sync & sharing', 'Pick your notes model', 'You’re all set']);
+    expect(await tour().locator('.tour-checklist li').allInnerTexts()).toEqual(['○ Calendar not connected', '○ Cloud sync off', '○ Notes model not set up']);
+    await tour().getByRole('button', { name: 'Back' }).click();
+    expect(await title()).toBe('Pick your notes model');
+    expect(await flag()).toBeNull();
+  });
+
+  it('closes with Skip tour and stays closed on the next start', async () => {
+    await tour().getByRole('button', { name: 'Skip tour' }).click();
+    await tour().waitFor({ state: 'detached' });
+    expect(await flag()).toBe('1');
+    await reloadShell(t);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await tour().count()).toBe(0);
+  });
+
+  it('replays from Settings, and Escape closes it', async () => {
+    await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await t.page.getByRole('button', { name: 'Show tour' }).click();
+    await tour().waitFor();
+    expect(await title()).toBe('Welcome to VirazeRovu');
+    await t.page.keyboard.press('Escape');
+    await tour().waitFor({ state: 'detached' });
+  });
+
+  it('goes to the Notes model section from the model step', async () => {
+    await t.page.getByRole('button', { name: 'General', exact: true }).click();
+    await t.page.getByRole('button', { name: 'Show tour' }).click();
+    for (let i = 0; i < 4; i++) await tour().getByRole('button', { name: /Show me around|Next/ }).click();
+    await tour().getByRole('button', { name: 'Choose a model in Settings' }).click();
+    await tour().waitFor({ state: 'detached' });
+    expect(await t.page.locator('.settings-nav.current').innerText()).toBe('Notes model');
+  });
+
+  it('starts the first meeting from the finish step', async () => {
+    await t.page.evaluate((key) => localStorage.removeItem(key), FLAG);
+    await reloadShell(t);
+    await tour().waitFor();
+    for (let i = 0; i < 5; i++) await tour().getByRole('button', { name: /Show me around|Next/ }).click();
+    await tour().getByRole('button', { name: 'Start your first meeting' }).click();
+    await tour().waitFor({ state: 'detached' });
+    expect(await flag()).toBe('1');
+    await t.page.locator('.editor-host').waitFor();
+    const meetings = await t.page.evaluate(() => window.meetings!.list());
+    expect(meetings).toHaveLength(1);
+  });
+
+  it('opens no tour when page storage cannot be read, and Show tour still works', async () => {
+    await t.page.evaluate((key) => localStorage.removeItem(key), FLAG);
+    await t.page.context().addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new Error('storage is not available');
+        },
+      });
+    });
+    await reloadShell(t);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await tour().count()).toBe(0);
+    await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await t.page.getByRole('button', { name: 'Show tour' }).click();
+    await tour().waitFor();
+    await tour().getByRole('button', { name: 'Skip tour' }).click();
+    await tour().waitFor({ state: 'detached' });
+  });
+});
