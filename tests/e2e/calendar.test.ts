@@ -9,7 +9,8 @@ import { FakeGoogle, FakeMicrosoft, followSignIn, graphTime } from '../support/f
 import { trustingFetch } from '../support/local-server';
 import { TestSecretStore } from '../support/test-secret-store';
 import { waitFor, type TestApp } from './app-harness';
-import { eventually, startShell, storedMeetings } from './shell-helpers';
+import { startEditorApp } from './editor-helpers';
+import { eventually, storedMeetings } from './shell-helpers';
 
 const MIN = 60_000;
 
@@ -51,7 +52,7 @@ describe('calendars in the real app', () => {
         events: [{ id: 'sync', summary: 'Grace sync', start: { dateTime: new Date(Date.now() + 60 * MIN).toISOString() }, end: { dateTime: new Date(Date.now() + 90 * MIN).toISOString() }, attendees: [{}, {}] }],
       },
     ];
-    t = await startShell({
+    t = await startEditorApp({
       calendar: {
         providers: {
           msClientId: ms.clientId,
@@ -108,7 +109,7 @@ describe('calendars in the real app', () => {
     expect((state as CalendarState).events.map((e) => e.id)).toEqual(['design-review', 'g:sync']);
   });
 
-  it('prompts for the meeting that starts now, and “✎ Take notes” on the card opens its meeting', async () => {
+  it('prompts for the meeting that starts now, and “✎ Take notes” on the card opens its meeting, which records', async () => {
     await banner().waitFor();
     expect(await banner().locator('strong').textContent()).toBe('<b>Design</b> review');
 
@@ -122,8 +123,11 @@ describe('calendars in the real app', () => {
 
     await cardPage.getByText('✎ Take notes').click();
     await t.page.locator('.editor-page').waitFor();
+    await t.page.locator('.rec-pill').getByTitle('Stop recording').waitFor();
     await eventually(() => cardWindow.isDestroyed());
     const made = storedMeetings(t).filter((m) => m.calendarEventId === 'design-review');
     expect(made.map((m) => m.title)).toEqual(['<b>Design</b> review']);
+    await t.page.locator('.rec-pill').getByTitle('Stop recording').click();
+    await t.page.locator('.rec-pill').getByTitle('Resume recording').waitFor();
   });
 });
