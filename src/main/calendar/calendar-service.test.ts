@@ -291,6 +291,28 @@ describe('the calendar service', () => {
     expect(rig.states().at(-1)?.error).toBe(state.error);
   });
 
+  it('refreshes on window focus only for Microsoft and only once the last sync is a minute old', async () => {
+    let clock = Date.now();
+    const rig = start({ now: () => clock });
+    await ask(rig, 'connectGoogle');
+    const googleCalls = google.server.requests.length;
+    clock += 5 * MIN;
+    rig.service.onWindowFocus();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(google.server.requests.length).toBe(googleCalls);
+
+    await ask(rig, 'connect');
+    const views = () => ms.graphRequests().filter((r) => r.path.endsWith('/calendarView')).length;
+    const before = views();
+    clock += 30_000;
+    rig.service.onWindowFocus();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(views()).toBe(before);
+    clock += 30_000;
+    rig.service.onWindowFocus();
+    await vi.waitFor(() => expect(views()).toBe(before + 1));
+  });
+
   it.each([
     [401, 'Microsoft 365 rejected the session — open Settings and hit Connect to sign in again.'],
     [403, 'Microsoft 365 denied calendar access — your admin may need to grant the Calendars.Read permission.'],
