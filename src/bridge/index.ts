@@ -1,7 +1,7 @@
 // The page's only way to the main process: the ten operation groups, built
 // from a transport. It holds no logic of its own; every operation hands its
 // arguments on and the answer back.
-import type { GroupSpec, OperationSpec, Unsubscribe } from '../shared/bridge-contract';
+import type { GroupShape, OperationShape, Unsubscribe } from '../shared/bridge-contract';
 import { BRIDGE_GROUPS, type BridgeGroups } from '../shared/bridge-groups';
 import { WINDOW_CHANNELS, WINDOW_PUSH, type FlushRequest, type WindowApi } from '../shared/window-api';
 
@@ -13,7 +13,7 @@ export interface BridgeTransport {
 
 type AnyFn = (...args: unknown[]) => unknown;
 
-function buildOperation(op: OperationSpec, transport: BridgeTransport): AnyFn {
+function buildOperation(op: OperationShape, transport: BridgeTransport): AnyFn {
   switch (op.kind) {
     case 'request':
       return (...args) => transport.invoke(op.channel, args);
@@ -37,9 +37,9 @@ function buildOperation(op: OperationSpec, transport: BridgeTransport): AnyFn {
   }
 }
 
-export function buildGroup(spec: GroupSpec, transport: BridgeTransport): Record<string, AnyFn> {
+export function buildGroup(shape: GroupShape, transport: BridgeTransport): Record<string, AnyFn> {
   const group: Record<string, AnyFn> = {};
-  for (const op of spec.operations) group[op.name] = buildOperation(op, transport);
+  for (const op of shape.operations) group[op.name] = buildOperation(op, transport);
   return Object.freeze(group);
 }
 
@@ -70,7 +70,7 @@ function buildWindowGroup(transport: BridgeTransport): WindowApi {
 
 export function buildBridge(transport: BridgeTransport): BridgeGroups {
   const groups: Record<string, unknown> = {};
-  for (const spec of BRIDGE_GROUPS) groups[spec.name] = buildGroup(spec, transport);
+  for (const shape of BRIDGE_GROUPS) groups[shape.name] = buildGroup(shape, transport);
   groups.appWindow = buildWindowGroup(transport);
   return groups as unknown as BridgeGroups;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CALENDAR_CHANNELS } from '../shared/calendar-api';
 import { DETECT_CHANNELS } from '../shared/detect-api';
 import { ENGINE_CHANNELS } from '../shared/engine-events';
@@ -11,7 +11,7 @@ import { MEETINGS_CHANNELS } from '../shared/meetings-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { UPDATE_CHANNELS } from '../shared/update-api';
 import type { UpdateClient } from './update/update-client';
-import { WINDOW_CHANNELS, WINDOW_PUSH } from '../shared/window-api';
+import { FLUSH_WAIT_MS, WINDOW_CHANNELS, WINDOW_PUSH } from '../shared/window-api';
 import { MAIN_WINDOW_DARK_BG, MAIN_WINDOW_LIGHT_BG, resolveEngineBinary, startApp } from './index';
 import { RecordingShell } from './recording-shell.support';
 
@@ -19,8 +19,25 @@ function userDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-index-'));
 }
 
-async function started(platform: NodeJS.Platform = 'linux') {
-  const shell = new RecordingShell(platform, { userData: userDataDir(), resources: '/res' });
+/** An update client whose download a test announces; packaged builds only have one. */
+function fakeUpdateClient(order: string[], quitAndInstall: () => void = () => {}) {
+  const listeners = new Map<string, (arg?: unknown) => void>();
+  const client: UpdateClient = {
+    setAutoDownload: () => {},
+    setAutoInstallOnAppQuit: () => {},
+    on: (event, listener) => void listeners.set(event, listener as (arg?: unknown) => void),
+    checkForUpdates: async () => order.push('check'),
+    quitAndInstall: () => {
+      order.push('quitAndInstall');
+      quitAndInstall();
+    },
+  };
+  return { client, downloaded: (version: string) => listeners.get('update-downloaded')?.({ version }) };
+}
+
+async function started(platform: NodeJS.Platform = 'linux', updateClient?: UpdateClient) {
+  const shell = new RecordingShell(platform, { userData: userDataDir(), resources: '/res' }, updateClient !== undefined);
+  shell.updateClient = updateClient ?? null;
   const app = startApp({ shell, pageFile: '/page/index.html', iconPath: '/res/icon.png', log: () => {} });
   const beforeReady = [...shell.log];
   await shell.becomeReady();
@@ -69,6 +86,15 @@ describe('start-up', () => {
     const windowAt = at('createWindow');
     const registrations = ready.filter((e) => e.startsWith('handle ') || e.startsWith('on ') || e.startsWith('scheme '));
     expect(registrations.every((e) => ready.indexOf(e) < windowAt)).toBe(true);
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('sets the screen-capture answer on %s: %s', async (platform, answered) => {
+    const { shell } = await started(platform);
+    expect(shell.log.includes('display-media answer')).toBe(answered);
   });
 
   it('creates the main window as the page expects it', async () => {
@@ -146,37 +172,73 @@ describe('handlers set up by the start-up code', () => {
   });
 });
 
+describe('every way out', () => {
+  type Started = Awaited<ReturnType<typeof started>> & { update?: ReturnType<typeof fakeUpdateClient> };
+  const restartToUpdate = ({ shell, update }: Started) => {
+    update?.downloaded('2.0.0');
+    void shell.invoke(UPDATE_CHANNELS.install);
+  };
+  // [way, platform, how the user leaves, whether the process ends, whether the window closes]
+  const ways: [string, NodeJS.Platform, (s: Started) => void, boolean, boolean][] = [
+    ['the quit command', 'linux', ({ shell }) => (shell.quit(), shell.quit()), true, false],
+    ['the quit command', 'darwin', ({ shell }) => shell.quit(), true, false],
+    ['closing the last window', 'linux', ({ shell }) => void shell.userCloses(shell.windows[0]), true, true],
+    ['closing the last window', 'win32', ({ shell }) => void shell.userCloses(shell.windows[0]), true, true],
+    ['closing the window', 'darwin', ({ shell }) => void shell.userCloses(shell.windows[0]), false, true],
+    ['the update restart', 'darwin', restartToUpdate, true, true],
+    ['the update restart', 'win32', restartToUpdate, true, true],
+  ];
+  const cases = ways.flatMap(([way, platform, leave, ends, closes]) =>
+    [true, false].map((answers) => [way, platform, answers ? 'once the page has saved' : 'at the time limit', answers, leave, ends, closes] as const),
+  );
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each(cases)('%s on %s asks the page to save once and goes on %s', async (way, platform, _when, answers, leave, ends, closes) => {
+    const installs: string[] = [];
+    let quit = () => {};
+    const update = way === 'the update restart' ? fakeUpdateClient(installs, () => quit()) : undefined;
+    const s = { ...(await started(platform, update?.client)), update };
+    quit = () => s.shell.quit();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const requests: unknown[] = [];
+    s.shell.onPush = (_win, push, payload) => {
+      if (push === WINDOW_PUSH.flushRequest) requests.push(payload);
+    };
+    leave(s);
+    await vi.advanceTimersByTimeAsync(FLUSH_WAIT_MS - 1);
+    const before = { requests: requests.length, exits: [...s.shell.exits], installs: installs.filter((i) => i !== 'check'), closed: s.shell.windows[0].destroyed };
+    expect(before).toEqual({ requests: 1, exits: [], installs: [], closed: false });
+
+    if (answers) for (const request of requests) s.shell.sendFromPage(WINDOW_CHANNELS.flushed, request);
+    await vi.advanceTimersByTimeAsync(answers ? 0 : 1);
+    expect(requests).toHaveLength(1);
+    expect(s.shell.exits).toEqual(ends ? [0] : []);
+    expect(s.shell.windows[0].destroyed).toBe(closes);
+    expect(installs.filter((i) => i !== 'check')).toEqual(update ? ['quitAndInstall'] : []);
+    expect(s.shell.log).not.toContain('quit called off');
+  });
+
+  it('ends at once, without an unhandled rejection, when the window cannot be asked', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const { shell } = await started();
+      shell.onPush = () => {
+        throw new Error('window gone');
+      };
+      shell.quit();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(shell.exits).toEqual([0]);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+});
+
 describe('lifecycle', () => {
-  it.each([
-    ['linux', 1],
-    ['win32', 1],
-    ['darwin', 0],
-  ] as const)('closing every window on %s quits %i times', async (platform, quits) => {
-    const { shell } = await started(platform);
-    shell.onPush = (win, push, payload) => {
-      if (push === WINDOW_PUSH.flushRequest) shell.sendFromPage(WINDOW_CHANNELS.flushed, payload);
-    };
-    shell.emit('window-all-closed');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(shell.exits.length).toBe(quits);
-  });
-
-  it('asks every bridged window to flush before exiting, once', async () => {
-    const { shell } = await started();
-    const answers: (() => void)[] = [];
-    shell.onPush = (_win, push, payload) => {
-      if (push === WINDOW_PUSH.flushRequest) answers.push(() => shell.sendFromPage(WINDOW_CHANNELS.flushed, payload));
-    };
-    shell.quit();
-    shell.quit();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(shell.exits).toEqual([]);
-    expect(answers).toHaveLength(1);
-    answers[0]();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(shell.exits).toEqual([0]);
-  });
-
   it('opens a new main window on activation only when none is open', async () => {
     const { shell } = await started('darwin');
     shell.emit('activate');
@@ -217,27 +279,21 @@ describe('lifecycle', () => {
 });
 
 describe('restart to update', () => {
-  it('backs up, unloads the notes model, hands over to the installer and lets the quit run', async () => {
+  it('lets the page save, backs up, unloads the notes model, hands over to the installer and lets the quit run', async () => {
     const order: string[] = [];
-    const listeners = new Map<string, (arg?: unknown) => void>();
-    const client: UpdateClient = {
-      setAutoDownload: () => {},
-      setAutoInstallOnAppQuit: () => {},
-      on: (event, listener) => void listeners.set(event, listener as (arg?: unknown) => void),
-      checkForUpdates: async () => order.push('check'),
-      quitAndInstall: () => order.push('quitAndInstall'),
+    const update = fakeUpdateClient(order);
+    const { shell, app } = await started('linux', update.client);
+    shell.onPush = (_win, push, payload) => {
+      if (push !== WINDOW_PUSH.flushRequest) return;
+      order.push('page saved');
+      shell.sendFromPage(WINDOW_CHANNELS.flushed, payload);
     };
-    const shell = new RecordingShell('linux', { userData: userDataDir(), resources: '/res' }, true);
-    shell.updateClient = client;
-    const app = startApp({ shell, pageFile: '/page/index.html', iconPath: '/res/icon.png', log: () => {} });
-    await shell.becomeReady();
-    await app.ready;
     (app.slots as { notesService: unknown }).notesService = { dispose: async () => void order.push('notes disposed') };
-    listeners.get('update-downloaded')?.({ version: '2.0.0' });
+    update.downloaded('2.0.0');
     expect(await shell.invoke(UPDATE_CHANNELS.getState)).toMatchObject({ supported: true, status: 'downloaded', latestVersion: '2.0.0' });
     await shell.invoke(UPDATE_CHANNELS.install);
     await vi.waitFor(() => expect(order).toContain('quitAndInstall'));
-    expect(order).toEqual(['check', 'notes disposed', 'quitAndInstall']);
+    expect(order).toEqual(['check', 'page saved', 'notes disposed', 'quitAndInstall']);
     // The update client's quit runs the normal sequence: will-quit, then the installer.
     shell.quit();
     expect(shell.exits).toEqual([0]);

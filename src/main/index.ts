@@ -13,6 +13,7 @@ import { startCalendarService } from './calendar/calendar-startup';
 import type { HttpFetch } from './calendar/graph-calendar';
 import { adHocPrompt, micDetectSupported, registerDetectIpc, type DetectEnvironment } from './detection/detect-settings';
 import { MicWatcher } from './detection/mic-watcher';
+import { ExitSequence } from './exit-sequence';
 import { FoldersService } from './library/folders-service';
 import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
@@ -100,19 +101,23 @@ export function startApp(options: AppOptions): App {
   const slots: ServiceSlots = { micWatcher: null, notesService: null, calendarService: null };
   let updater: AutoUpdater | null = null;
   const isQuittingForUpdate = (): boolean => updater?.isQuittingForUpdate() ?? false;
+  const flusher = new WindowFlusher(shell, FLUSH_WAIT_MS, log);
+  const exit = new ExitSequence(shell, flusher, isQuittingForUpdate);
 
   const broadcast = makeBroadcast(shell);
   const broadcastEngineEvent = (event: EngineEvent): void => broadcast(ENGINE_PUSH.event, event);
   // The main window is tracked as such: the prompt card is a window too.
   const mainWindows = new MainWindows();
-  const createWindow = (): ShellWindow =>
-    mainWindows.add(createMainWindow(shell, { pageFile: options.pageFile, pageUrl: dev.pageUrl, iconPath: options.iconPath }));
+  const createWindow = (): ShellWindow => {
+    const win = mainWindows.add(createMainWindow(shell, { pageFile: options.pageFile, pageUrl: dev.pageUrl, iconPath: options.iconPath }));
+    win.onCloseRequested(() => exit.onWindowClosing(win));
+    return win;
+  };
   const focusMainWindow = (): void => focusMain(mainWindows, createWindow);
 
   // Before the app is ready.
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
   const engineHost = chooseEngineHost(shell.platform, engineBinary);
-  const flusher = new WindowFlusher(shell);
 
   const ready = shell.whenReady().then(() => {
     // 1. Adopt data of earlier development builds.
@@ -158,13 +163,13 @@ export function startApp(options: AppOptions): App {
     registerRecordIpc(shell, engineHost, () => slots.micWatcher);
 
     // 11. The meeting store comes first: the notes service reads it.
-    const meetings = new MeetingsService(path.join(userData, 'meetings'));
+    const meetings = new MeetingsService(path.join(userData, 'meetings'), log);
     meetings.registerIpc(shell);
 
     // 12. Notes service (slot `notesService`).
 
     // 13. The folder store.
-    const folders = new FoldersService(path.join(userData, 'folders.json'), meetings);
+    const folders = new FoldersService(path.join(userData, 'folders.json'), meetings, log);
     folders.registerIpc(shell);
 
     // 14. Calendar service with its prompt card (slot `calendarService`).
@@ -195,8 +200,8 @@ export function startApp(options: AppOptions): App {
     // 16. The microphone watcher starts on macOS and Windows.
     if (micDetectSupported(shell.platform)) slots.micWatcher?.start();
 
-    // 17. Self-update: before the restart the running transcript is backed up
-    // and the on-device notes model unloaded.
+    // 17. Self-update: before the restart the pages save what they hold, the
+    // running transcript is backed up and the on-device notes model unloaded.
     updater = initAutoUpdater({
       registry: shell,
       broadcast,
@@ -205,23 +210,18 @@ export function startApp(options: AppOptions): App {
       client: shell.isPackaged ? shell.createUpdateClient() : null,
       notify: shell.showNotification,
       preInstall: async () => {
+        await exit.beforeUpdateRestart();
         transcriptSession.saveRunningBackup();
         await slots.notesService?.dispose();
       },
       log,
     });
 
-    // 18. Before quitting: pages save what they hold, then the process ends at
-    // once, since tearing down the on-device model runtime can abort it.
+    // 18. Before quitting: the microphone watcher stops, the pages save.
     flusher.registerIpc(shell);
-    let quitting = false;
     shell.onBeforeQuit((event) => {
       slots.micWatcher?.stop();
-      if (isQuittingForUpdate()) return;
-      event.preventDefault();
-      if (quitting) return;
-      quitting = true;
-      void flusher.flushAll(FLUSH_WAIT_MS).then(() => shell.exit(0));
+      exit.onBeforeQuit(event);
     });
 
     // 19. The theme source.

@@ -15,6 +15,7 @@ export class RecordingWindow implements ShellWindow {
   focused = false;
   minimized = false;
   private readonly onPush: (win: RecordingWindow, push: string, payload: unknown) => void;
+  private closeGuard: (() => Promise<void> | null) | null = null;
 
   constructor(
     readonly options: WindowOptions,
@@ -56,6 +57,13 @@ export class RecordingWindow implements ShellWindow {
   contextMenu: ((request: ContextMenuRequest) => ContextMenuItem[]) | null = null;
   setContextMenu(build: (request: ContextMenuRequest) => ContextMenuItem[]) {
     this.contextMenu = build;
+  }
+  onCloseRequested(cb: () => Promise<void> | null) {
+    this.closeGuard = cb;
+  }
+  /** Asks the close handler, as the shell does before a close: what it waits for, or null. */
+  askClose(): Promise<void> | null {
+    return this.closeGuard?.() ?? null;
   }
 }
 
@@ -108,10 +116,21 @@ export class RecordingShell extends RecordingRegistry implements ShellPort {
   quit() {
     let prevented = false;
     for (const cb of this.beforeQuit) cb({ preventDefault: () => (prevented = true) });
-    if (!prevented) {
-      this.emit('will-quit');
-      this.exits.push(0);
+    if (prevented) return;
+    // As in Electron: the windows are closed next, and one that holds its close calls the quit off.
+    if (this.getAllWindows().some((w) => w.askClose() !== null)) {
+      this.log.push('quit called off');
+      return;
     }
+    for (const win of this.getAllWindows()) win.close();
+    this.emit('will-quit');
+    this.exits.push(0);
+  }
+  /** Plays the user closing a window: held while its close handler waits. */
+  async userCloses(win: RecordingWindow): Promise<void> {
+    await win.askClose();
+    win.close();
+    if (this.getAllWindows().length === 0) this.emit('window-all-closed');
   }
   exit(code: number) {
     this.exits.push(code);

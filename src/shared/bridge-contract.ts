@@ -3,7 +3,7 @@
 // the bridge and the main-process registry both work from these lists.
 
 /** A request that resolves with the handler's answer; arguments go positionally. */
-export interface RequestSpec {
+export interface RequestShape {
   readonly name: string;
   readonly kind: 'request';
   readonly channel: string;
@@ -14,7 +14,7 @@ export interface RequestSpec {
  * object under these keys (absent arguments are left out); otherwise they go
  * positionally.
  */
-export interface SendSpec {
+export interface SendShape {
   readonly name: string;
   readonly kind: 'send';
   readonly channel: string;
@@ -22,25 +22,25 @@ export interface SendSpec {
 }
 
 /** A subscription to a push; `withoutPayload` calls the listener with no argument. */
-export interface SubscribeSpec {
+export interface SubscribeShape {
   readonly name: string;
   readonly kind: 'subscribe';
   readonly push: string;
   readonly withoutPayload?: boolean;
 }
 
-export type OperationSpec = RequestSpec | SendSpec | SubscribeSpec;
+export type OperationShape = RequestShape | SendShape | SubscribeShape;
 
-export interface GroupSpec {
+export interface GroupShape {
   /** The global name under which the page finds the group. */
   readonly name: string;
-  readonly operations: readonly OperationSpec[];
+  readonly operations: readonly OperationShape[];
 }
 
 export type Unsubscribe = () => void;
 
-export const request = (name: string, channel: string): RequestSpec => ({ name, kind: 'request', channel });
-export const send = (name: string, channel: string, pack?: readonly string[]): SendSpec =>
+export const request = (name: string, channel: string): RequestShape => ({ name, kind: 'request', channel });
+export const send = (name: string, channel: string, pack?: readonly string[]): SendShape =>
   pack ? { name, kind: 'send', channel, pack } : { name, kind: 'send', channel };
-export const subscribe = (name: string, push: string, withoutPayload = false): SubscribeSpec =>
+export const subscribe = (name: string, push: string, withoutPayload = false): SubscribeShape =>
   withoutPayload ? { name, kind: 'subscribe', push, withoutPayload } : { name, kind: 'subscribe', push };

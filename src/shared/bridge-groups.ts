@@ -1,5 +1,5 @@
 // The ten operation groups in the order the page receives them.
-import type { GroupSpec } from './bridge-contract';
+import type { GroupShape } from './bridge-contract';
 import { CALENDAR_GROUP, type CalendarApi } from './calendar-api';
 import { DETECT_GROUP, type DetectApi } from './detect-api';
 import { ENGINE_GROUP, type EngineApi } from './engine-events';
@@ -12,7 +12,7 @@ import { THEME_GROUP, type ThemeApi } from './theme-api';
 import { UPDATE_GROUP, type UpdateApi } from './update-api';
 import type { WindowApi } from './window-api';
 
-export const BRIDGE_GROUPS: readonly GroupSpec[] = [
+export const BRIDGE_GROUPS: readonly GroupShape[] = [
   ENGINE_GROUP,
   NOTES_GROUP,
   MEETINGS_GROUP,

@@ -1,5 +1,5 @@
 // Calendars and meeting-start prompts, as the page and the main process share them.
-import { request, subscribe, type GroupSpec, type Unsubscribe } from './bridge-contract';
+import { request, subscribe, type GroupShape, type Unsubscribe } from './bridge-contract';
 
 export interface CalendarEvent {
   id: string;
@@ -106,7 +106,7 @@ export const CALENDAR_PUSH = {
   startMeeting: 'calendar:start-meeting',
 } as const;
 
-export const CALENDAR_GROUP: GroupSpec = {
+export const CALENDAR_GROUP: GroupShape = {
   name: 'calendar',
   operations: [
     request('getState', CALENDAR_CHANNELS.getState),

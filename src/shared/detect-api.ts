@@ -1,5 +1,5 @@
 // Meeting detection settings and the meeting-ended notice.
-import { request, subscribe, type GroupSpec, type Unsubscribe } from './bridge-contract';
+import { request, subscribe, type GroupShape, type Unsubscribe } from './bridge-contract';
 
 export interface DetectState {
   loginItem: boolean;
@@ -33,7 +33,7 @@ export const DETECT_PUSH = {
   meetingEnded: 'detect:meeting-ended',
 } as const;
 
-export const DETECT_GROUP: GroupSpec = {
+export const DETECT_GROUP: GroupShape = {
   name: 'detect',
   operations: [
     request('getState', DETECT_CHANNELS.getState),

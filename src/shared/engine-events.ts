@@ -1,5 +1,5 @@
 // Everything that crosses between the transcription side and the rest of the app.
-import { send, subscribe, type GroupSpec, type Unsubscribe } from './bridge-contract';
+import { send, subscribe, type GroupShape, type Unsubscribe } from './bridge-contract';
 
 export type EngineCommand = 'stream' | 'transcribe' | 'live';
 export type EngineChannel = 'mic' | 'system';
@@ -192,7 +192,7 @@ export const ENGINE_PUSH = {
   captureControl: 'engine:capture-control',
 } as const;
 
-export const ENGINE_GROUP: GroupSpec = {
+export const ENGINE_GROUP: GroupShape = {
   name: 'engine',
   operations: [
     send('start', ENGINE_CHANNELS.start, ['command', 'filePath', 'opts']),

@@ -1,5 +1,5 @@
 // The user's folders as the page and the main process share them.
-import { request, type GroupSpec } from './bridge-contract';
+import { request, type GroupShape } from './bridge-contract';
 
 export interface FolderRecord {
   id: string;
@@ -21,7 +21,7 @@ export const FOLDERS_CHANNELS = {
   remove: 'folders:delete',
 } as const;
 
-export const FOLDERS_GROUP: GroupSpec = {
+export const FOLDERS_GROUP: GroupShape = {
   name: 'folders',
   operations: [
     request('list', FOLDERS_CHANNELS.list),

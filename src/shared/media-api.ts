@@ -1,5 +1,5 @@
 // Image attachments: the page saves bytes, the main process answers an address.
-import { request, type GroupSpec } from './bridge-contract';
+import { request, type GroupShape } from './bridge-contract';
 
 export const MEDIA_SCHEME = 'vornel-media';
 export const MEDIA_URL_PREFIX = `${MEDIA_SCHEME}://`;
@@ -29,7 +29,7 @@ export const MEDIA_CHANNELS = {
   save: 'media:save',
 } as const;
 
-export const MEDIA_GROUP: GroupSpec = {
+export const MEDIA_GROUP: GroupShape = {
   name: 'media',
   operations: [request('save', MEDIA_CHANNELS.save)],
 };

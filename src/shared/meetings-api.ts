@@ -1,5 +1,5 @@
 // The meeting library as the page and the main process share it.
-import { request, subscribe, type GroupSpec, type Unsubscribe } from './bridge-contract';
+import { request, subscribe, type GroupShape, type Unsubscribe } from './bridge-contract';
 import type { TranscriptSegment } from './engine-events';
 
 export interface MeetingChatEntry {
@@ -79,7 +79,7 @@ export const MEETINGS_PUSH = {
   changed: 'meetings:changed',
 } as const;
 
-export const MEETINGS_GROUP: GroupSpec = {
+export const MEETINGS_GROUP: GroupShape = {
   name: 'meetings',
   operations: [
     request('search', MEETINGS_CHANNELS.search),

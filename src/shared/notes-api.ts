@@ -1,5 +1,5 @@
 // Note generation and questions, as the page and the main process share them.
-import { request, subscribe, type GroupSpec, type Unsubscribe } from './bridge-contract';
+import { request, subscribe, type GroupShape, type Unsubscribe } from './bridge-contract';
 import type { TranscriptSegment } from './engine-events';
 
 export type EngineChoice = 'local' | 'cloud';
@@ -142,7 +142,7 @@ export const NOTES_PUSH = {
   globalAskToken: 'notes:global-ask-token',
 } as const;
 
-export const NOTES_GROUP: GroupSpec = {
+export const NOTES_GROUP: GroupShape = {
   name: 'notes',
   operations: [
     request('templates', NOTES_CHANNELS.templates),

@@ -1,5 +1,5 @@
 // Cloud sync and share links, as the page and the main process share them.
-import { request, subscribe, type GroupSpec, type Unsubscribe } from './bridge-contract';
+import { request, subscribe, type GroupShape, type Unsubscribe } from './bridge-contract';
 
 export interface SyncStatus {
   connected: boolean;
@@ -40,7 +40,7 @@ export const SYNC_PUSH = {
   status: 'sync:status',
 } as const;
 
-export const SYNC_GROUP: GroupSpec = {
+export const SYNC_GROUP: GroupShape = {
   name: 'sync',
   operations: [
     request('share', SYNC_CHANNELS.share),

@@ -1,5 +1,5 @@
 // The page mirrors its theme preference to the main process.
-import { send, type GroupSpec } from './bridge-contract';
+import { send, type GroupShape } from './bridge-contract';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 
@@ -11,7 +11,7 @@ export const THEME_CHANNELS = {
   setSource: 'theme:set-source',
 } as const;
 
-export const THEME_GROUP: GroupSpec = {
+export const THEME_GROUP: GroupShape = {
   name: 'theme',
   operations: [send('setSource', THEME_CHANNELS.setSource)],
 };

@@ -1,5 +1,5 @@
 // Self-update state as the settings screen sees it.
-import { request, subscribe, type GroupSpec, type Unsubscribe } from './bridge-contract';
+import { request, subscribe, type GroupShape, type Unsubscribe } from './bridge-contract';
 
 export type UpdateStatus = 'idle' | 'checking' | 'up-to-date' | 'downloading' | 'downloaded' | 'error';
 
@@ -30,7 +30,7 @@ export const UPDATE_PUSH = {
   state: 'updates:state',
 } as const;
 
-export const UPDATE_GROUP: GroupSpec = {
+export const UPDATE_GROUP: GroupShape = {
   name: 'updates',
   operations: [
     request('getState', UPDATE_CHANNELS.getState),

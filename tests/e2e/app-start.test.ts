@@ -50,6 +50,10 @@ describe('the whole app, headless', () => {
     expect(((await handle.jsonValue()) as { text: string }[]).map((e) => e.text)).toEqual(Array.from({ length: 20 }, (_, i) => `p${i}`));
   });
 
+  it('still dismisses a dialog of the page that nothing else answers', async () => {
+    expect(await t.page.evaluate(() => window.confirm('Delete?'))).toBe(false);
+  });
+
   it('keeps audio samples typed across the transport', async () => {
     const frames: unknown[] = [];
     t.shell.on(ENGINE_CHANNELS.sendAudio, (frame) => frames.push(frame));
@@ -108,6 +112,38 @@ describe('quitting', () => {
     await waitFor(() => t.exitCodes.length > 0);
     expect(t.exitCodes).toEqual([0]);
     expect(t.shell.currentThemeSource).toBe('light');
+  });
+
+  it('lets the page save when the user closes the last window, then ends', async () => {
+    const t = await startTestApp();
+    await t.page.evaluate(() => {
+      window.appWindow!.onFlushRequest(
+        () => new Promise<void>((resolve) => setTimeout(() => {
+          void window.meetings!.upsert({ id: 'closing', title: 'saved on close' }).then(() => resolve());
+        }, 200)),
+      );
+    });
+    // The browser holds a close for the page only after a gesture, as when the user has typed.
+    await t.page.keyboard.press('Shift');
+    void t.page.close({ runBeforeUnload: true });
+    await waitFor(() => t.exitCodes.length > 0);
+    expect(t.exitCodes).toEqual([0]);
+    const stored = JSON.parse(fs.readFileSync(path.join(t.userData, 'meetings', 'closing.json'), 'utf8'));
+    expect(stored.title).toBe('saved on close');
+  });
+
+  it('takes a reload after a gesture for a reload, not a close', async () => {
+    const t = await startTestApp();
+    await t.page.evaluate(() => {
+      window.appWindow!.onFlushRequest(() => window.theme!.setSource('dark'));
+    });
+    await t.page.keyboard.press('Shift');
+    await t.page.reload();
+    await t.page.waitForFunction(() => 'engine' in window);
+    expect(t.page.isClosed()).toBe(false);
+    expect(t.exitCodes).toEqual([]);
+    expect(t.shell.currentThemeSource).toBe('system');
+    await t.close();
   });
 
   it('still ends when a page never answers', async () => {

@@ -126,6 +126,20 @@ describe('the visible window', () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
+  it("leaves the page's own confirm dialog open for the user to answer", async () => {
+    const { win, page, cdp } = await open({});
+    // Page.enable lets this session answer the dialog the way the user's click would.
+    await cdp.send('Page.enable');
+    const answer = page.evaluate(() => confirm('Delete folder “Clients”?'));
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(settled).toBe(false);
+    await cdp.send('Page.handleJavaScriptDialog', { accept: true });
+    expect(await answer).toBe(true);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it('keeps its smallest size', async () => {
     const { win, page, cdp, windowId } = await open({ minWidth: 980, minHeight: 680 });
     await resize(cdp, windowId, 800, 600);

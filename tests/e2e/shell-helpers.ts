@@ -24,8 +24,11 @@ export async function reloadShell(t: TestApp): Promise<void> {
 
 /** Leaves the editor, if it shows, for Home. */
 export async function backHome(t: TestApp): Promise<void> {
-  if (await t.page.locator('.editor-host').isVisible()) await t.page.getByTitle('Back to home').click();
-  await t.page.locator('.slot-home').waitFor();
+  // An editor that a start has just asked for may open while this looks.
+  await eventually(async () => {
+    if (await t.page.locator('.editor-host').isVisible()) await t.page.getByTitle('Back to home').click();
+    return (await t.page.locator('.slot-home').isVisible()) && !(await t.page.locator('.editor-host').isVisible());
+  });
 }
 
 export function storedMeetings(t: TestApp): MeetingRecord[] {
@@ -44,6 +47,35 @@ export function storedFolders(t: TestApp): FolderRecord[] {
 }
 
 export const screenshotDir = path.resolve(__dirname, '../../test-output');
+
+export type Rgb = [number, number, number];
+
+/** The colours of a screenshot at the given points, read back through a canvas of the page. */
+export async function pixelsAt(t: TestApp, png: Buffer, points: [number, number][]): Promise<Rgb[]> {
+  return t.page.evaluate(
+    async ({ data, points }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return points.map(([x, y]) => {
+        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+        return [r, g, b] as [number, number, number];
+      });
+    },
+    { data: png.toString('base64'), points },
+  );
+}
+
+/** A palette colour such as #1d1f19 as numbers. */
+export function rgbOf(hex: string): Rgb {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
 
 /** Polls a probe that may be async until it holds. */
 export async function eventually(probe: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {

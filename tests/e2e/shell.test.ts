@@ -1,7 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CalendarStartMeetingEvent } from '../../src/shared/calendar-api';
 import { waitFor, type TestApp } from './app-harness';
-import { backHome, eventually, mountFolderPicker, pickerCalls, START_MEETING_PUSH, startShell, storedFolders, storedMeetings } from './shell-helpers';
+import { backHome, eventually, mountFolderPicker, pickerCalls, reloadShell, START_MEETING_PUSH, startShell, storedFolders, storedMeetings } from './shell-helpers';
+
+/** Every character beyond ASCII in the page's sources, with no test files: what the page may show. */
+function pageCharacters(): string[] {
+  const found = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(tsx?|css|html)$/.test(entry.name) && !/\.test\./.test(entry.name)) {
+        for (const ch of fs.readFileSync(full, 'utf8')) if (ch.codePointAt(0)! > 0x7f) found.add(ch);
+      }
+    }
+  };
+  walk(path.resolve(__dirname, '../../src/renderer'));
+  return [...found].sort();
+}
 
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: vornel-media:";
 
@@ -36,6 +54,69 @@ describe('the page', () => {
       bodyChildren: ['DIV#root'],
       inlineScripts: 0,
     });
+  });
+
+  it('runs the production build of React, as users get it', async () => {
+    // Development fibres carry debugging fields that production ones lack.
+    const fibre = await t.page.evaluate(() => {
+      const el = document.querySelector('.sidebar')!;
+      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+      const node = key ? (el as unknown as Record<string, object>)[key] : null;
+      return { found: node !== null, debug: node !== null && '_debugOwner' in node };
+    });
+    expect(fibre).toEqual({ found: true, debug: false });
+  });
+
+  it('draws every character it shows with a real glyph, none as the missing-glyph box', async () => {
+    const chars = pageCharacters();
+    expect(chars).toContain('＋');
+    const boxed = await t.page.evaluate(async (chars) => {
+      const font = `40px ${getComputedStyle(document.body).fontFamily}`;
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      const draw = (text: string) => {
+        ctx.clearRect(0, 0, 64, 64);
+        ctx.font = font;
+        ctx.fillText(text, 8, 48);
+        return ctx.getImageData(0, 0, 64, 64).data.join();
+      };
+      // A code point that no font has draws the box.
+      const box = draw('\u{10FFFD}');
+      const out: string[] = [];
+      for (const ch of chars) {
+        await document.fonts.load(font, ch);
+        if (draw(ch) === box) out.push(ch);
+      }
+      return out;
+    }, chars);
+    expect(boxed).toEqual([]);
+
+    // the signs on screen, in a page just started, are drawn with the font the page ships
+    await reloadShell(t);
+    // the loads the page began at start have ended (none, if it began none)
+    await t.page.evaluate(async () => void (await document.fonts.ready));
+    await t.page.locator('.space-row').hover();
+    await t.page.getByRole('button', { name: 'Create folder' }).waitFor();
+    const cdp = await t.page.context().newCDPSession(t.page);
+    const drawnWith = async (selector: string) => {
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      return (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts.map((f) => f.familyName);
+    };
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const sidebar = await drawnWith('.space-row .row-add');
+      await mountFolderPicker(t, { currentFolderId: null });
+      expect({ sidebar, picker: await drawnWith('.fp-new .fp-plus') }).toEqual({
+        sidebar: ['VirazeRovu Symbols'],
+        picker: ['VirazeRovu Symbols'],
+      });
+    } finally {
+      await cdp.detach();
+      await t.page.keyboard.press('Escape');
+    }
   });
 
   it('runs no inline script and no script of another origin, and loads no outside picture', async () => {
@@ -244,6 +325,116 @@ describe('the shell', () => {
   });
 });
 
+describe('the sidebar’s menus and fields', () => {
+  let t: TestApp;
+  const folderRow = (name: string) => t.page.locator('.folder-row', { has: t.page.locator('.row-label', { hasText: new RegExp(`^${name}$`) }) });
+  const openFolderMenu = async (name: string) => {
+    await folderRow(name).hover();
+    await folderRow(name).getByRole('button', { name: 'Folder options' }).click();
+    await t.page.getByRole('menu').waitFor();
+  };
+
+  beforeAll(async () => {
+    t = await startShell();
+    await t.page.evaluate(async () => {
+      for (let i = 1; i <= 24; i++) await window.folders!.create(`Folder ${i}`);
+    });
+    await reloadShell(t);
+    await folderRow('Folder 24').waitFor();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  /** Whether each item of the open menu is the topmost element at its centre and lies inside the window. */
+  const menuItemsReachable = () =>
+    t.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[role="menu"] [role="menuitem"]')].map((item) => {
+        const r = item.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const inside = r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+        return `${item.textContent}: ${inside && top !== null && item.contains(top) ? 'shown' : 'hidden'}`;
+      }),
+    );
+
+  it.each(['Folder 1', 'Folder 24'])('shows the whole menu of %s, above everything and inside the window', async (name) => {
+    await openFolderMenu(name);
+    expect(await menuItemsReachable()).toEqual(['⊕ Create folder: shown', 'Rename: shown', 'Delete folder: shown']);
+    // the menu works from there
+    await t.page.getByRole('menuitem', { name: 'Rename' }).click();
+    expect(await t.page.locator('input.folder-input').inputValue()).toBe(name);
+    await t.page.keyboard.press('Escape');
+    await folderRow(name).waitFor();
+  });
+
+  it('keeps the menu of the last row whole in a short window, and with the list scrolled', async () => {
+    await t.page.setViewportSize({ width: 980, height: 560 });
+    try {
+      await openFolderMenu('Folder 24');
+      expect(await menuItemsReachable()).toEqual(['⊕ Create folder: shown', 'Rename: shown', 'Delete folder: shown']);
+      await t.page.keyboard.press('Escape');
+      await t.page.locator('.sidebar-nav').evaluate((nav) => nav.scrollTo(0, 0));
+      await openFolderMenu('Folder 3');
+      await t.page.locator('.sidebar-nav').evaluate((nav) => nav.scrollBy(0, 40));
+      // the menu follows its row once the scroll is reported
+      await eventually(async () => {
+        const [menu, row] = await Promise.all([t.page.getByRole('menu').boundingBox(), folderRow('Folder 3').boundingBox()]);
+        return Math.abs(menu!.y - (row!.y + row!.height)) < 6;
+      });
+      await t.page.keyboard.press('Escape');
+    } finally {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
+    }
+  });
+
+  it('lines up the labels of the menu rows', async () => {
+    await openFolderMenu('Folder 2');
+    const starts = await t.page.evaluate(() =>
+      [...document.querySelectorAll('[role="menu"] [role="menuitem"]')].map((item) => {
+        const label = [...item.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()).at(-1)!;
+        const range = document.createRange();
+        const from = label.textContent!.search(/\p{L}/u);
+        range.setStart(label, from);
+        range.setEnd(label, from + 1);
+        return Math.round(range.getBoundingClientRect().left - item.getBoundingClientRect().left);
+      }),
+    );
+    await t.page.keyboard.press('Escape');
+    expect(new Set(starts).size, `label starts ${starts.join(', ')}`).toBe(1);
+  });
+
+  it('marks a focused folder field with its accent border alone, with no second ring', async () => {
+    const ring = (field: ReturnType<typeof t.page.locator>) =>
+      field.evaluate((el) => {
+        const probe = document.createElement('div');
+        probe.style.color = 'var(--accent)';
+        document.body.append(probe);
+        const accent = getComputedStyle(probe).color;
+        probe.remove();
+        const style = getComputedStyle(el);
+        return { focused: el === document.activeElement, outline: style.outlineStyle, accentBorder: style.borderTopColor === accent };
+      });
+    const single = { focused: true, outline: 'none', accentBorder: true };
+
+    await t.page.locator('.space-row').hover();
+    await t.page.getByRole('button', { name: 'Create folder' }).click();
+    expect(await ring(t.page.getByPlaceholder('Folder name'))).toEqual(single);
+    await t.page.keyboard.press('Escape');
+
+    await openFolderMenu('Folder 1');
+    await t.page.getByRole('menuitem', { name: 'Rename' }).click();
+    expect(await ring(t.page.locator('input.folder-input'))).toEqual(single);
+    await t.page.keyboard.press('Escape');
+
+    await mountFolderPicker(t, { currentFolderId: null });
+    const picker = t.page.getByRole('dialog', { name: 'Add to folder' });
+    expect(await ring(picker.getByPlaceholder('Search folders'))).toEqual(single);
+    await picker.getByRole('button', { name: 'New folder' }).click();
+    expect(await ring(picker.getByPlaceholder('Folder name'))).toEqual(single);
+    await picker.getByPlaceholder('Search folders').press('Escape');
+  });
+});
+
 describe('calendar starts and the banner', () => {
   let t: TestApp;
   const push = (event: CalendarStartMeetingEvent) => t.app.broadcast(START_MEETING_PUSH, event);
@@ -266,8 +457,13 @@ describe('calendar starts and the banner', () => {
     expect(await banner().getAttribute('role')).toBe('status');
     expect(await banner().textContent()).toContain('is starting');
 
-    // a double click makes one meeting, which records
-    await banner().getByRole('button', { name: 'Start taking notes' }).dblclick();
+    // a double click makes one meeting, which records: both clicks land before the banner is drawn away
+    await banner()
+      .getByRole('button', { name: 'Start taking notes' })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await t.page.locator('.editor-page').waitFor();
     await banner().waitFor({ state: 'detached' });
     await waitFor(() => forEvent('evt-1').length === 1);
@@ -305,6 +501,7 @@ describe('calendar starts and the banner', () => {
     await home();
     push({ action: 'start', eventId: 'evt-1', subject: 'Design review', startIso: new Date().toISOString() });
     await waitFor(() => forEvent('evt-1').length === 2);
+    await t.page.locator('.editor-page').waitFor();
     const [trashed, fresh] = forEvent('evt-1');
     expect(trashed.id).toBe(first.id);
     expect(typeof trashed.trashedAt).toBe('string');
@@ -320,12 +517,64 @@ describe('calendar starts and the banner', () => {
     expect(await banner().locator('.mb-text').textContent()).toBe('Looks like you’re on a call');
     await banner().getByRole('button', { name: 'Start taking notes' }).click();
     await waitFor(() => storedMeetings(t).length === before + 1);
+    // the record is stored just before its editor opens
+    await t.page.locator('.editor-page').waitFor();
     await home();
     push({ ...call, action: 'start' });
     await waitFor(() => storedMeetings(t).length === before + 2);
     const calls = storedMeetings(t).slice(before);
     expect(calls.map((m) => m.title)).toEqual(['Zoom', 'Zoom']);
     for (const m of calls) expect(m).not.toHaveProperty('calendarEventId');
+  });
+
+  it('at the narrowest window keeps Home’s buttons and the search box clear, and cuts a long subject, not “is starting”', async () => {
+    await home();
+    await t.page.setViewportSize({ width: 980, height: 760 });
+    try {
+      const subject = 'Quarterly planning, roadmap review and budget sign-off with the whole leadership team';
+      push({ action: 'prompt', eventId: 'evt-long', subject, startIso: new Date().toISOString() });
+      await banner().waitFor();
+      const look = await t.page.evaluate(() => {
+        const bar = document.querySelector('.meeting-banner')!.getBoundingClientRect();
+        const controls = [...document.querySelectorAll<HTMLElement>('.home-topbar button, .search-box')];
+        const reachable = controls.map((control) => {
+          const r = control.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          const overlaps = r.left < bar.right && r.right > bar.left && r.top < bar.bottom && r.bottom > bar.top;
+          return `${control.textContent || 'search'}: ${top !== null && control.contains(top) && !overlaps ? 'clear' : 'covered'}`;
+        });
+        const text = document.querySelector('.mb-text')!;
+        const box = text.getBoundingClientRect();
+        const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+        const shown: Record<string, boolean> = {};
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const r = range.getBoundingClientRect();
+          shown[node.textContent!.trim().slice(0, 12)] = r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+        }
+        const strong = text.querySelector('strong')!;
+        return { reachable, suffixShown: shown['is starting'], subjectCut: strong.scrollWidth > strong.clientWidth };
+      });
+      expect(look).toEqual({ reachable: ['⌘K: clear', '+ New note: clear', '+ New meeting: clear'], suffixShown: true, subjectCut: true });
+      expect(await banner().locator('.mb-text').textContent()).toBe(`${subject} is starting`);
+
+      // over the editor it covers neither the way back nor the title
+      await t.page.getByRole('button', { name: '+ New note' }).click();
+      await t.page.locator('.editor-page').waitFor();
+      const inEditor = await t.page.evaluate(() => {
+        const bar = document.querySelector('.meeting-banner')!.getBoundingClientRect();
+        return ['.back-pill', '.doc-title'].map((selector) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          const overlaps = r.left < bar.right && r.right > bar.left && r.top < bar.bottom && r.bottom > bar.top;
+          return `${selector}: ${overlaps ? 'covered' : 'clear'}`;
+        });
+      });
+      expect(inEditor).toEqual(['.back-pill: clear', '.doc-title: clear']);
+      await banner().getByRole('button', { name: 'Dismiss' }).click();
+    } finally {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
+    }
   });
 
   it('lets a newer prompt replace the banner, and never keeps one whose time is over', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThemeSource } from '../../src/shared/theme-api';
 import { waitFor, type TestApp } from './app-harness';
-import { eventually, reloadShell, screenshotDir, START_MEETING_PUSH, startShell } from './shell-helpers';
+import { eventually, pixelsAt, reloadShell, rgbOf, screenshotDir, START_MEETING_PUSH, startShell } from './shell-helpers';
 
 const LIGHT: Record<string, string> = {
   '--bg': '#f7f5ee',
@@ -108,12 +108,44 @@ describe('theme and palettes', () => {
     ['dark stored', 'dark', 'dark', DARK, 'rgb(29, 31, 25)', 'dark'],
     ['light stored', 'light', 'light', LIGHT, 'rgb(247, 245, 238)', 'light'],
     ['another case of dark', 'Dark', 'light', LIGHT, 'rgb(247, 245, 238)', 'system'],
-  ])('%s: the root is %s with its palette, and the preference is mirrored', async (_label, stored, theme, palette, body, source) => {
+  ])('%s (stored %s): the root is %s with its palette, and the preference is mirrored', async (_label, stored, theme, palette, body, source) => {
     await storeTheme(t, stored);
     const look = await rootLook(t, palette);
     expect(look).toMatchObject({ theme, scheme: theme, body });
     expect(look.palette).toEqual(look.wanted);
     await waitFor(() => t.shell.currentThemeSource === source);
+  });
+
+  it('paints no page background before the theme is set, so the window’s own colour shows', async () => {
+    await storeTheme(t, 'dark');
+    // The window's own background, as the main process picks it for a dark system.
+    const cdp = await t.page.context().newCDPSession(t.page);
+    const windowColour = rgbOf(DARK['--bg']);
+    const [r, g, b] = windowColour;
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+    // Hold the page's script, so the frames drawn before it runs can be looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await t.page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    try {
+      void t.page.reload({ waitUntil: 'commit' }).catch(() => {});
+      await t.page.waitForFunction(() => document.body !== null && getComputedStyle(document.body).overflow === 'hidden');
+      expect(await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBeNull();
+      const before = await pixelsAt(t, await t.page.screenshot(), [[600, 380], [20, 740]]);
+      expect(before).toEqual([windowColour, windowColour]);
+
+      release();
+      await t.page.waitForSelector('.sidebar');
+      expect((await rootLook(t, DARK)).body).toBe('rgb(29, 31, 25)');
+    } finally {
+      release();
+      await t.page.unroute('**/assets/*.js');
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
+      await cdp.detach();
+    }
   });
 
   it('follows the system while the preference is system, and holds a chosen one', async () => {
@@ -132,22 +164,62 @@ describe('theme and palettes', () => {
     await t.page.emulateMedia({ colorScheme: null });
   });
 
-  it('saves a picture of the shell in both palettes', async () => {
+  it('draws the shell in each palette: the page, the banner, the folder menu and a focused field', async () => {
     await t.page.evaluate(async () => {
-      for (const name of ['Clients', 'Hiring', 'Quarterly planning and roadmap review']) await window.folders!.create(name);
+      for (let i = 1; i <= 22; i++) await window.folders!.create(i === 3 ? 'Quarterly planning and roadmap review' : `Folder ${i}`);
       const now = new Date().toISOString();
       await window.meetings!.upsert({ id: 'shot-1', title: 'Kick-off', createdAt: now, trashedAt: now });
     });
     fs.mkdirSync(screenshotDir, { recursive: true });
-    for (const theme of ['light', 'dark'] as const) {
-      await storeTheme(t, theme);
-      await t.page.locator('.folder-row').first().waitFor();
-      t.app.broadcast(START_MEETING_PUSH, { action: 'prompt', eventId: 'shot', subject: 'Weekly design review', startIso: new Date().toISOString() });
-      await t.page.locator('.meeting-banner').waitFor();
-      await t.page.locator('.space-row').hover();
-      const file = path.join(screenshotDir, `shell-${theme}.png`);
-      await t.page.screenshot({ path: file });
-      expect(fs.statSync(file).size).toBeGreaterThan(1000);
+    await t.page.setViewportSize({ width: 980, height: 760 });
+    try {
+      for (const [theme, palette] of [['light', LIGHT], ['dark', DARK]] as const) {
+        await storeTheme(t, theme);
+        const last = t.page.locator('.folder-row').last();
+        await last.waitFor();
+        t.app.broadcast(START_MEETING_PUSH, {
+          action: 'prompt',
+          eventId: 'shot',
+          subject: 'Quarterly planning, roadmap review and budget sign-off with the whole leadership team',
+          startIso: new Date().toISOString(),
+        });
+        const banner = t.page.locator('.meeting-banner');
+        await banner.waitFor();
+        await last.hover();
+        await last.getByRole('button', { name: 'Folder options' }).click();
+        const menu = t.page.getByRole('menu');
+        await menu.waitFor();
+        await t.page.mouse.move(600, 700);
+
+        const shot = await t.page.screenshot({ path: path.join(screenshotDir, `shell-${theme}.png`) });
+        const [b, m] = [(await banner.boundingBox())!, (await menu.boundingBox())!];
+        const samples = await pixelsAt(t, shot, [
+          [4, 300],
+          [Math.round(b.x + 6), Math.round(b.y + b.height / 2)],
+          [Math.round(m.x + 3), Math.round(m.y + m.height / 2)],
+        ]);
+        expect(samples, `${theme}: page, banner, menu`).toEqual([palette['--bg'], palette['--card-soft'], palette['--card']].map(rgbOf));
+
+        // a focused folder field: its accent border and no ring around it
+        await t.page.keyboard.press('Escape');
+        await t.page.locator('.space-row').hover();
+        await t.page.getByRole('button', { name: 'Create folder' }).click();
+        const field = t.page.getByPlaceholder('Folder name');
+        await field.fill('Partners');
+        const focusShot = await t.page.screenshot({ path: path.join(screenshotDir, `shell-focus-${theme}.png`) });
+        const f = (await field.boundingBox())!;
+        const mid = Math.round(f.x + f.width / 2);
+        const focusSamples = await pixelsAt(t, focusShot, [
+          [mid, Math.round(f.y)],
+          [mid, Math.round(f.y) - 2],
+          [Math.round(f.x + f.width - 6), Math.round(f.y + f.height / 2)],
+        ]);
+        expect(focusSamples, `${theme}: field border, just outside it, inside it`).toEqual([palette['--accent'], palette['--bg'], palette['--card']].map(rgbOf));
+        await field.press('Escape');
+        await banner.getByRole('button', { name: 'Dismiss' }).click();
+      }
+    } finally {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
     }
   });
 });

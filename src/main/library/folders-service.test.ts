@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOLDERS_CHANNELS } from '../../shared/folders-api';
 import type { StoreChange } from '../../shared/meetings-api';
 import { FoldersService } from './folders-service';
 import { RecordingRegistry } from '../recording-registry.support';
 import { MeetingsService } from './meetings-service';
+import { failReadsOf, PASSING_READ_ERRORS } from './read-fault.support';
 
 let tmp: string;
 let file: string;
@@ -23,7 +24,10 @@ beforeEach(() => {
   meetings.onDidWrite = (change) => log.push(['meeting', change]);
   folders.onDidWrite = (change) => log.push(['folder', change]);
 });
-afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
 
 const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[];
 const writeRaw = (content: unknown) =>
@@ -162,6 +166,59 @@ describe('FoldersService delete', () => {
     expect(fs.statSync(file).ino).not.toBe(before);
     expect(log[0]).toEqual(['folder', { deletedId: 'f1' }]);
     expect(meetings.get('m1')).not.toHaveProperty('folderId');
+  });
+});
+
+describe('FoldersService when a read fails or a hook throws', () => {
+  const kept = [
+    { id: 'f1', name: 'One', createdAt: 'c1' },
+    { id: 'f2', name: 'Two', createdAt: 'c2' },
+  ];
+  const writes: [string, (f: FoldersService) => unknown][] = [
+    ['create', (f) => f.create('New')],
+    ['rename', (f) => f.rename('f1', 'Uno')],
+    ['delete', (f) => f.delete('f1')],
+    ['upsertRemote', (f) => f.upsertRemote({ id: 'f9', name: 'Pulled', createdAt: 'c9' })],
+  ];
+
+  it.each(PASSING_READ_ERRORS.flatMap((code) => writes.map(([name, run]) => [code, name, run] as const)))(
+    'a read failing with %s fails %s and leaves every folder and filing in place',
+    (code, _name, run) => {
+      writeRaw(kept);
+      meetings.upsert({ id: 'm1', folderId: 'f1' });
+      const before = fs.readFileSync(file, 'utf8');
+      log = [];
+      const heal = failReadsOf(file, code);
+      expect(() => run(folders)).toThrow(code);
+      heal();
+      expect(fs.readdirSync(tmp).sort()).toEqual(['folders.json', 'meetings']);
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+      expect(meetings.get('m1')?.folderId).toBe('f1');
+      expect(log).toEqual([]);
+    },
+  );
+
+  it('keeps each write whose hook throws, sweeps after a delete all the same, and logs every failure', () => {
+    const logged: unknown[][] = [];
+    const collect = (...args: unknown[]) => logged.push(args);
+    meetings = new MeetingsService(path.join(tmp, 'meetings'), collect);
+    const logging = new FoldersService(file, meetings, collect);
+    const broken = () => {
+      throw new Error('hook broke');
+    };
+    logging.onDidWrite = broken;
+    meetings.onDidWrite = broken;
+    const made = logging.create('New');
+    meetings.upsert({ id: 'm1', folderId: made.id });
+    meetings.upsert({ id: 'm2', folderId: made.id });
+    expect(logging.rename(made.id, 'Renamed')).toMatchObject({ name: 'Renamed' });
+    expect(logging.list()).toEqual([{ ...made, name: 'Renamed' }]);
+    expect(() => logging.delete(made.id)).not.toThrow();
+    expect(logging.list()).toEqual([]);
+    expect([meetings.get('m1')?.folderId, meetings.get('m2')?.folderId]).toEqual([undefined, undefined]);
+    // create, two filings, rename, delete, and the sweep's two moves
+    expect(logged).toHaveLength(7);
+    expect(logged.every(([text, err]) => text === '[library] change hook failed:' && (err as Error).message === 'hook broke')).toBe(true);
   });
 });
 

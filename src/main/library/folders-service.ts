@@ -1,10 +1,9 @@
 // The user's flat list of folders, kept whole in one file.
-import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { FOLDERS_CHANNELS, type FolderRecord } from '../../shared/folders-api';
-import type { StoreChange } from '../../shared/meetings-api';
 import { writeJsonAtomicSync } from './atomic-file';
 import { setAsideCorrupt } from './set-aside';
+import { readTextIfPresent, reportChange, type ChangeHook } from './stored-file';
 import { cleanName, isFolderRecord } from './folder-records';
 import type { IpcRegistry } from '../ipc-registry';
 import { argText } from '../ipc-args';
@@ -12,16 +11,17 @@ import type { MeetingsService } from './meetings-service';
 
 interface FolderFile {
   folders: FolderRecord[];
-  /** The file exists but is not a folder list; it is kept aside before the next write. */
+  /** The file was read whole but is not a folder list; it is kept aside before the next write. */
   unreadable: boolean;
 }
 
 export class FoldersService {
-  onDidWrite: ((change: StoreChange) => void) | null = null;
+  onDidWrite: ChangeHook = null;
 
   constructor(
     private readonly foldersJsonPath: string,
     private readonly meetings: MeetingsService,
+    private readonly log: (...args: unknown[]) => void = console.error,
   ) {}
 
   registerIpc(ipc: IpcRegistry): void {
@@ -32,7 +32,11 @@ export class FoldersService {
   }
 
   list(): FolderRecord[] {
-    return this.read().folders;
+    try {
+      return this.read().folders;
+    } catch {
+      return [];
+    }
   }
 
   create(name: string): FolderRecord {
@@ -40,7 +44,7 @@ export class FoldersService {
     const file = this.read();
     const record: FolderRecord = { id: randomUUID(), name: cleaned, createdAt: new Date().toISOString() };
     this.save(file, [...file.folders, record]);
-    this.onDidWrite?.({});
+    reportChange(this.onDidWrite, {}, this.log);
     return record;
   }
 
@@ -50,7 +54,7 @@ export class FoldersService {
     if (!entry) return null;
     entry.name = cleanName(name);
     this.save(file, file.folders);
-    this.onDidWrite?.({});
+    reportChange(this.onDidWrite, {}, this.log);
     return entry;
   }
 
@@ -60,7 +64,7 @@ export class FoldersService {
       file,
       file.folders.filter((f) => f.id !== id),
     );
-    this.onDidWrite?.({ deletedId: id });
+    reportChange(this.onDidWrite, { deletedId: id }, this.log);
     // Runs even when the folder was already gone, so stray filings get repaired.
     for (const meeting of this.meetings.list()) {
       if (meeting.folderId === id) this.meetings.upsert({ id: meeting.id, folderId: null });
@@ -78,17 +82,13 @@ export class FoldersService {
       const added: FolderRecord = { id: record.id, name: cleanName(record.name), createdAt: record.createdAt };
       this.save(file, [...file.folders, added]);
     }
-    this.onDidWrite?.({});
+    reportChange(this.onDidWrite, {}, this.log);
   }
 
+  /** Throws when the file cannot be read, so no write replaces a list that may be sound. */
   private read(): FolderFile {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.foldersJsonPath, 'utf8');
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException | null)?.code;
-      return { folders: [], unreadable: code !== 'ENOENT' && code !== 'ENOTDIR' };
-    }
+    const text = readTextIfPresent(this.foldersJsonPath);
+    if (text === null) return { folders: [], unreadable: false };
     try {
       const raw: unknown = JSON.parse(text);
       if (Array.isArray(raw)) return { folders: raw.filter(isFolderRecord), unreadable: false };

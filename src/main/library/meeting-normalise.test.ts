@@ -77,11 +77,12 @@ describe('normaliseMeeting', () => {
     expect(out.id).toBe('m1');
   });
 
-  it('never lets a __proto__ key through', () => {
-    const raw = JSON.parse('{"__proto__": {"polluted": true}, "title": "x"}') as Record<string, unknown>;
+  it('takes a stored __proto__ key neither as fields nor as the record\'s prototype', () => {
+    const raw = JSON.parse('{"__proto__": {"kind": "note", "folderId": "f9", "polluted": true}, "title": "x"}') as Record<string, unknown>;
     const out = norm(raw);
-    expect(Object.keys(out)).not.toContain('__proto__');
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['id', 'title', 'createdAt', 'rawNotesMarkdown', 'segments', 'echoSuppressed']);
+    expect([out.kind, out.folderId, out.polluted]).toEqual([undefined, undefined, undefined]);
   });
 });
 

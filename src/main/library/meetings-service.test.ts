@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEETINGS_CHANNELS, type StoreChange } from '../../shared/meetings-api';
 import { RecordingRegistry } from '../recording-registry.support';
 import { MeetingsService } from './meetings-service';
+import { failReadsOf, PASSING_READ_ERRORS } from './read-fault.support';
 
 let tmp: string;
 let dir: string;
@@ -18,7 +19,10 @@ beforeEach(() => {
   changes = [];
   store.onDidWrite = (change) => changes.push(change);
 });
-afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
 
 function writeRaw(name: string, content: unknown): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -174,6 +178,42 @@ describe('MeetingsService delete', () => {
     store.delete(id);
     expect(fs.readdirSync(dir).sort()).toEqual(['m1.json', 'x.json']);
     expect(changes).toEqual([]);
+  });
+});
+
+describe('MeetingsService when a read fails or the hook throws', () => {
+  const full = { id: 'm1', title: 'Board', rawNotesMarkdown: 'my notes', segments: [{ id: 's1', text: 'hello' }] as never };
+
+  it.each(PASSING_READ_ERRORS)('a read failing with %s fails the upsert and leaves the meeting as it was', (code) => {
+    store.upsert(full);
+    const file = path.join(dir, 'm1.json');
+    const before = fs.readFileSync(file, 'utf8');
+    changes = [];
+    const heal = failReadsOf(file, code);
+    expect(() => store.upsert({ id: 'm1', title: 'autosave' })).toThrow(code);
+    expect(store.get('m1')).toBeNull();
+    expect(store.list()).toEqual([]);
+    heal();
+    expect(fs.readdirSync(dir)).toEqual(['m1.json']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(changes).toEqual([]);
+    expect(store.upsert({ id: 'm1', title: 'autosave' })).toMatchObject({ title: 'autosave', rawNotesMarkdown: 'my notes', segments: full.segments });
+  });
+
+  it('keeps a write whose hook throws, and logs the failure', () => {
+    const logged: unknown[][] = [];
+    const logging = new MeetingsService(dir, (...args) => logged.push(args));
+    logging.onDidWrite = () => {
+      throw new Error('hook broke');
+    };
+    expect(logging.upsert(full)).toMatchObject({ title: 'Board' });
+    expect(logging.get('m1')).toMatchObject({ rawNotesMarkdown: 'my notes' });
+    expect(() => logging.delete('m1')).not.toThrow();
+    expect(logging.get('m1')).toBeNull();
+    expect(logged).toEqual([
+      ['[library] change hook failed:', expect.objectContaining({ message: 'hook broke' })],
+      ['[library] change hook failed:', expect.objectContaining({ message: 'hook broke' })],
+    ]);
   });
 });
 

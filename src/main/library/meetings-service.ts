@@ -7,10 +7,10 @@ import {
   type MeetingSearchHit,
   type MeetingSummary,
   type MeetingUpsert,
-  type StoreChange,
 } from '../../shared/meetings-api';
 import { writeJsonAtomicSync } from './atomic-file';
 import { setAsideCorrupt } from './set-aside';
+import { isMissing, readTextIfPresent, reportChange, type ChangeHook } from './stored-file';
 import type { IpcRegistry } from '../ipc-registry';
 import { argText } from '../ipc-args';
 import {
@@ -27,14 +27,17 @@ import {
 
 const EXT = '.json';
 
-/** A file that exists but cannot be taken as a meeting. */
+/** A file that was read whole but cannot be taken as a meeting. */
 const UNREADABLE = Symbol('unreadable');
 type ReadResult = MeetingRecord | null | typeof UNREADABLE;
 
 export class MeetingsService {
-  onDidWrite: ((change: StoreChange) => void) | null = null;
+  onDidWrite: ChangeHook = null;
 
-  constructor(private readonly meetingsDir: string) {}
+  constructor(
+    private readonly meetingsDir: string,
+    private readonly log: (...args: unknown[]) => void = console.error,
+  ) {}
 
   registerIpc(ipc: IpcRegistry): void {
     ipc.handle(MEETINGS_CHANNELS.list, () => this.list());
@@ -50,14 +53,14 @@ export class MeetingsService {
 
   get(id: string): MeetingRecord | null {
     if (!isSafeId(id)) return null;
-    const found = this.readFile(id + EXT);
+    const found = this.readFileOrSkip(id + EXT);
     return found === UNREADABLE ? null : found;
   }
 
   readAll(): MeetingRecord[] {
     const records: MeetingRecord[] = [];
     for (const name of this.listFiles()) {
-      const record = this.readFile(name);
+      const record = this.readFileOrSkip(name);
       if (record !== null && record !== UNREADABLE) records.push(record);
     }
     return records;
@@ -80,13 +83,14 @@ export class MeetingsService {
     if (!isSafeId(id)) throw new Error(invalidIdMessage(body.id));
 
     const file = path.join(this.meetingsDir, id + EXT);
+    // A failed read fails the upsert; only a file read whole that does not
+    // parse is kept aside, so whatever the user had is never overwritten.
     const stored = this.readFile(id + EXT);
-    // Whatever the user had under this id is kept aside rather than overwritten.
     if (stored === UNREADABLE) setAsideCorrupt(file);
     const merged = mergeMeeting(stored === UNREADABLE ? null : stored, body, id);
 
     writeJsonAtomicSync(file, merged);
-    this.onDidWrite?.(merged.trashedAt !== undefined ? { deletedId: id } : {});
+    reportChange(this.onDidWrite, merged.trashedAt !== undefined ? { deletedId: id } : {}, this.log);
     return merged;
   }
 
@@ -97,7 +101,7 @@ export class MeetingsService {
     } catch (err) {
       if (!isMissing(err)) throw err;
     }
-    this.onDidWrite?.({ deletedId: id });
+    reportChange(this.onDidWrite, { deletedId: id }, this.log);
   }
 
   private listFiles(): string[] {
@@ -108,13 +112,19 @@ export class MeetingsService {
     }
   }
 
-  private readFile(name: string): ReadResult {
-    let text: string;
+  /** For listing and get: a file that cannot be read now is passed over. */
+  private readFileOrSkip(name: string): ReadResult {
     try {
-      text = fs.readFileSync(path.join(this.meetingsDir, name), 'utf8');
-    } catch (err) {
-      return isMissing(err) ? null : UNREADABLE;
+      return this.readFile(name);
+    } catch {
+      return null;
     }
+  }
+
+  /** Throws when the file cannot be read; UNREADABLE only for content that does not parse. */
+  private readFile(name: string): ReadResult {
+    const text = readTextIfPresent(path.join(this.meetingsDir, name));
+    if (text === null) return null;
     try {
       const raw: unknown = JSON.parse(text);
       if (isPlainObject(raw) && isSafeId(raw.id)) return normaliseMeeting(raw, raw.id);
@@ -123,9 +133,4 @@ export class MeetingsService {
     }
     return UNREADABLE;
   }
-}
-
-function isMissing(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }

@@ -123,6 +123,12 @@ export interface ShellWindow {
    * pointer when it has items. Shells whose page view has its own menu ignore it.
    */
   setContextMenu(build: (request: ContextMenuRequest) => ContextMenuItem[]): void;
+  /**
+   * Asked when the window is about to close: a promise holds the close until
+   * it settles, null lets it close at once. One handler per window; a later
+   * call replaces it.
+   */
+  onCloseRequested(cb: () => Promise<void> | null): void;
 }
 
 export interface ShortcutOptions {

@@ -18,13 +18,16 @@ export interface EngineWarmUp {
   log: (...args: unknown[]) => void;
 }
 
-/** On macOS the preflight run comes first and starts serving when it ends. */
+/**
+ * On macOS the preflight run comes first and starts serving when it ends.
+ * Elsewhere serving starts at once, and the screen-capture answer is set
+ * whichever host there is: the Windows capture depends on it.
+ */
 export function warmEngine({ platform, host, engineBinary, answerDisplayMedia, log }: EngineWarmUp): void {
-  if (!host) return;
   if (platform === 'darwin') {
-    runPreflight({ binaryPath: engineBinary, startServe: () => host.startServe(), log });
+    if (host) runPreflight({ binaryPath: engineBinary, startServe: () => host.startServe(), log });
     return;
   }
-  host.startServe();
+  host?.startServe();
   answerDisplayMedia();
 }

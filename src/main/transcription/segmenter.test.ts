@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineTokenTiming, TranscriptSegment } from '../../shared/engine-events';
-import { DEFAULT_SEGMENTER_CONFIG, SegmentAssembler, normalizeWord } from './segmenter';
+import { SegmentAssembler, normalizeWord } from './segmenter';
 
 const tok = (token: string, startSec: number, endSec: number, confidence = 0.9): EngineTokenTiming => ({
   token,
@@ -143,15 +143,15 @@ describe('SegmentAssembler word joining and segment cutting', () => {
     expect('absoluteStartMs' in sys).toBe(false);
   });
 
-  it('takes the default configuration when given none', () => {
-    expect(DEFAULT_SEGMENTER_CONFIG).toEqual({
-      pauseGapSec: 0.8,
-      maxSegmentSec: 15,
-      echoWindowSec: 2.0,
-      echoMinRun: 3,
-      echoDropFraction: 0.7,
-      systemMemorySec: 120,
-    });
+  it('cuts at a 15 s span and closes at a pause over 0.8 s when given no configuration', () => {
+    const a = new SegmentAssembler();
+    const words = Array.from({ length: 40 }, (_, i) => `w${i}`);
+    const spans = [...a.addTimings('mic', phrase(words, 0, 0.5, 0.4)), ...a.flush()].map((s) => [s.startMs, s.endMs]);
+    expect(spans).toEqual([[0, 14900], [15000, 19900]]);
+
+    const b = new SegmentAssembler();
+    const paused = [tok(' one', 0, 0.2), tok(' two', 1.0, 1.2), tok(' three', 2.01, 2.2)];
+    expect([...b.addTimings('mic', paused), ...b.flush()].map((s) => s.text)).toEqual(['one two', 'three']);
   });
 });
 

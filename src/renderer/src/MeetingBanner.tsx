@@ -12,12 +12,14 @@ export function MeetingBanner({ prompt, onStart, onDismiss }: MeetingBannerProps
   return (
     <div className="meeting-banner no-drag" role="status">
       <span className="mb-icon">{prompt.adHoc ? <MicIcon size={15} /> : <CalendarIcon size={15} />}</span>
+      {/* A long subject is cut, never the words after it. */}
       <span className="mb-text">
         {prompt.adHoc ? (
-          'Looks like you’re on a call'
+          <span className="mb-cut">Looks like you’re on a call</span>
         ) : (
           <>
-            <strong>{String(prompt.subject ?? '')}</strong> is starting
+            <strong className="mb-cut">{String(prompt.subject ?? '')}</strong>
+            <span className="mb-suffix"> is starting</span>
           </>
         )}
       </span>

@@ -1,11 +1,12 @@
 // The shell's sidebar: wordmark, search, Home, the My notes space with its
 // folders, Trash, the privacy badge and Settings.
-import type { Ref } from 'react';
+import { useRef, type Ref } from 'react';
 import type { FolderRecord } from '../../shared/folders-api';
 import { mascotUrl } from './assets';
 import { FolderIcon, GearIcon, HomeIcon, LockIcon, PencilIcon, TrashIcon } from './icons';
 import { cls, rowKeys } from './lib/dom-helpers';
 import { sidebarHighlight, type HomeFilter, type ViewId } from './lib/shell-logic';
+import { useMenuPlacement } from './use-menu-placement';
 
 export interface FolderRename {
   id: string;
@@ -169,6 +170,10 @@ export function Sidebar(p: SidebarProps) {
 
 function FolderRow({ folder, sidebar: p, selected }: { folder: FolderRecord; sidebar: SidebarProps; selected: boolean }) {
   const menuOpen = p.folderMenuId === folder.id;
+  // The menu floats over the scrolling list, so the last rows' menus are never cut off.
+  const rowRef = useRef<HTMLDivElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  useMenuPlacement(menuOpen, rowRef, menuRef);
   const select = () => p.onSelectFilter({ kind: 'folder', id: folder.id });
   // Each item closes the menu before it acts.
   const item = (run: () => void) => () => {
@@ -178,6 +183,7 @@ function FolderRow({ folder, sidebar: p, selected }: { folder: FolderRecord; sid
 
   return (
     <div
+      ref={rowRef}
       className={cls('folder-row', selected && 'on', menuOpen && 'menu-open')}
       role="button"
       tabIndex={0}
@@ -204,6 +210,7 @@ function FolderRow({ folder, sidebar: p, selected }: { folder: FolderRecord; sid
       </button>
       {menuOpen && (
         <div
+          ref={menuRef}
           className="folder-menu"
           role="menu"
           data-folder-menu-owner={folder.id}
@@ -211,7 +218,7 @@ function FolderRow({ folder, sidebar: p, selected }: { folder: FolderRecord; sid
           onKeyDown={(e) => e.stopPropagation()}
         >
           <button className="menu-item" role="menuitem" onClick={item(p.onOpenNewFolder)}>
-            ⊕ Create folder
+            <span className="menu-glyph">⊕</span> Create folder
           </button>
           <button className="menu-item" role="menuitem" onClick={item(() => p.onStartRename(folder))}>
             <PencilIcon size={12} />

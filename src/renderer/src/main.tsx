@@ -1,11 +1,14 @@
-// The page's entry: the theme first, so the first frame has the right palette, then the shell.
+// The page's entry: the theme first, so the first frame has the right palette,
+// then the page's own fonts are asked for, then the shell.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import './assets/styles.css';
+import { loadPageFonts } from './fonts';
 import { initTheme } from './theme';
 
 initTheme();
+loadPageFonts();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

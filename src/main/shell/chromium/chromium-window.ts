@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { decodeTagged, encodeTagged } from '../../../shared/tagged-json';
 import type { BridgeReply } from '../../../shared/bridge-reply';
 import type { NavigationVerdict, ShellWindow, WindowOptions } from '../shell-port';
@@ -40,6 +40,12 @@ const WINDOW_ICON_SCRIPT = `(() => {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
   else add();
 })();`;
+
+// Holds every unload of a bridged page at a leave-page dialog, answered over
+// the DevTools session (it is never shown), so that a close can wait for the
+// close handler. Without a gesture since load the browser skips the dialog;
+// such a page holds nothing unsaved.
+const HOLD_UNLOAD_SCRIPT = `if (window === window.top) addEventListener('beforeunload', (event) => event.preventDefault());`;
 
 export interface WindowHost {
   /** Headless windows have an emulated page size; visible ones follow their window. */
@@ -108,6 +114,9 @@ export class ChromiumWindow implements ShellWindow {
   private mainFrameId: string | null = null;
   /** Set once the main frame has shown the window's page; navigations away are watched from then. */
   private pageShown = false;
+  private closeGuard: (() => Promise<void> | null) | null = null;
+  /** A navigation of the page has begun: an unload now is not a close. */
+  private navigating = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -142,6 +151,7 @@ export class ChromiumWindow implements ShellWindow {
       if (this.options.showWhenReady && !this.host.headless && this.isOwnPage(page.url())) this.show();
       for (const cb of this.loadedCallbacks) cb();
     });
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     const session = await page.context().newCDPSession(page);
     this.session = session;
     if (this.host.headless) {
@@ -181,6 +191,10 @@ export class ChromiumWindow implements ShellWindow {
     session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
       if (!e.frame.parentId) this.mainFrameNavigated(e.frame.id, e.frame.url);
     });
+    session.on('Page.frameRequestedNavigation', () => (this.navigating = true));
+    session.on('Page.frameStartedNavigating', () => (this.navigating = true));
+    session.on('Page.frameNavigated', () => (this.navigating = false));
+    session.on('Page.frameStoppedLoading', () => (this.navigating = false));
     session.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
       void this.fulfilScheme(session, e.requestId, e.request.url);
     });
@@ -196,6 +210,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.hasBridge) {
       await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: await this.host.bridgeScript() });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_UNLOAD_SCRIPT });
     }
     const schemes = this.host.privilegedSchemes();
     if (schemes.length > 0) {
@@ -262,6 +277,32 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
+  }
+
+  /**
+   * The page's own dialogs are left to any other listener, else dismissed as
+   * they would be with no listener at all. A held unload that is a reload or
+   * a navigation goes on; a close is called off, since the page cannot run
+   * while the dialog is open, and redone once the close handler is done.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      // A visible window shows the page's own dialog for the user to answer;
+      // headless, nobody can, so it is dismissed unless someone else answers it.
+      if (!this.host.headless) return;
+      const listeners = (this.page as { listenerCount?: (event: string) => number } | null)?.listenerCount?.('dialog') ?? 1;
+      if (listeners <= 1) await dialog.dismiss().catch(() => {});
+      return;
+    }
+    const wait = this.navigating ? null : this.closeGuard?.();
+    this.navigating = false;
+    if (!wait) {
+      await dialog.accept().catch(() => {});
+      return;
+    }
+    await dialog.dismiss().catch(() => {});
+    await wait.catch(() => {});
+    this.close();
   }
 
   /** Decides a navigation of this window's page to `url`. */
@@ -384,6 +425,9 @@ export class ChromiumWindow implements ShellWindow {
   }
   setContextMenu(): void {
     // Chromium shows its own menu, with spelling suggestions and the edit commands.
+  }
+  onCloseRequested(cb: () => Promise<void> | null): void {
+    this.closeGuard = cb;
   }
 
   private markClosed(): void {

@@ -60,11 +60,26 @@ function toMenuItem(item: ContextMenuItem, contents: WebContents): MenuItemConst
 class ElectronWindow implements ShellWindow {
   /** Taken at creation: a destroyed window throws on every property read. */
   readonly id: number;
+  private closeGuard: (() => Promise<void> | null) | null = null;
+  private closeReleased = false;
+
   constructor(
     readonly win: BrowserWindow,
     readonly hasBridge: boolean,
   ) {
     this.id = win.id;
+    win.on('close', (event) => {
+      if (this.closeReleased) return;
+      const wait = this.closeGuard?.();
+      if (!wait) return;
+      event.preventDefault();
+      void wait
+        .catch(() => {})
+        .then(() => {
+          this.closeReleased = true;
+          this.close();
+        });
+    });
   }
   isDestroyed() {
     return this.win.isDestroyed();
@@ -110,6 +125,9 @@ class ElectronWindow implements ShellWindow {
       });
       if (items.length > 0) Menu.buildFromTemplate(items.map((item) => toMenuItem(item, contents))).popup({ window: this.win });
     });
+  }
+  onCloseRequested(cb: () => Promise<void> | null) {
+    this.closeGuard = cb;
   }
 }
 
