@@ -19,7 +19,7 @@ import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
 import { createMainWindow, focusMainWindow as focusMain, MainWindows } from './main-window';
 import { migrateDevUserData } from './migrate-dev-data';
-import type { SecretStore } from './secret-store';
+import { NotesService, type NotesServiceOptions } from './notes/notes-service';
 import type { CalendarServiceSlot, MicWatcherSlot, NotesServiceSlot } from './service-slots';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
 import { toThemeSource } from './theme-source';
@@ -40,6 +40,8 @@ export interface DevelopmentSettings {
   pageUrl?: string;
   /** Other calendar provider addresses and registrations, and the HTTP client that reaches them. */
   calendar?: { providers?: CalendarProvidersOverride; fetch?: HttpFetch };
+  /** Where the notes service reaches its model hub, providers and runtime (ignored when packaged). */
+  notes?: Pick<NotesServiceOptions, 'cloudBaseUrls' | 'modelDownloadEndpoint' | 'loadModelRuntime'>;
 }
 
 export interface AppOptions {
@@ -49,20 +51,8 @@ export interface AppOptions {
   /** The application icon, used for the window on Linux. */
   iconPath: string;
   dev?: DevelopmentSettings;
-  /** The OS secret store; without one no secret is kept. */
-  secrets?: SecretStore;
   log?: (...args: unknown[]) => void;
 }
-
-const NO_SECRET_STORE: SecretStore = {
-  isAvailable: () => false,
-  encrypt: () => {
-    throw new Error('No secret store');
-  },
-  decrypt: () => {
-    throw new Error('No secret store');
-  },
-};
 
 /** The engine program's path: under the resources folder when packaged. */
 export function resolveEngineBinary(shell: Pick<ShellPort, 'isPackaged' | 'folders'>, dev: DevelopmentSettings = {}): string {
@@ -166,7 +156,10 @@ export function startApp(options: AppOptions): App {
     const meetings = new MeetingsService(path.join(userData, 'meetings'), log);
     meetings.registerIpc(shell);
 
-    // 12. Notes service (slot `notesService`).
+    // 12. The notes service, which reads every meeting through the store.
+    const notes = new NotesService(userData, broadcast, meetings, { secrets: shell.secretStore, ...(shell.isPackaged ? {} : dev.notes), log });
+    notes.registerIpc(shell);
+    slots.notesService = notes;
 
     // 13. The folder store.
     const folders = new FoldersService(path.join(userData, 'folders.json'), meetings, log);
@@ -179,7 +172,7 @@ export function startApp(options: AppOptions): App {
       broadcast,
       focusMainWindow,
       mainWindow: () => mainWindows.current(),
-      secrets: options.secrets ?? NO_SECRET_STORE,
+      secrets: shell.secretStore,
       providers: dev.calendar?.providers,
       fetch: dev.calendar?.fetch,
       log,

@@ -3,6 +3,7 @@
 import { RecordingRegistry } from './recording-registry.support';
 import type { ThemeSource } from '../shared/theme-api';
 import type { UpdateClient } from './update/update-client';
+import type { SecretStore } from './secret-store';
 import type { AppFolders, ContextMenuItem, ContextMenuRequest, LifecycleEvent, MenuBarItem, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from './shell/shell-port';
 
 export class RecordingWindow implements ShellWindow {
@@ -165,6 +166,16 @@ export class RecordingShell extends RecordingRegistry implements ShellPort {
     this.log.push(`on ${args[0]}`);
     super.on(...args);
   }
+  /** No secret store here: it is unavailable, as on a machine without one. */
+  readonly secretStore: SecretStore = {
+    isAvailable: () => false,
+    encrypt: () => {
+      throw new Error('The secret store is unavailable');
+    },
+    decrypt: () => {
+      throw new Error('The secret store is unavailable');
+    },
+  };
   prefersDarkColors() {
     return this.dark;
   }

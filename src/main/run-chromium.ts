@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataRoot, DEV_USER_DATA_NAME } from './app-paths';
-import { startApp } from './index';
+import { APP_ID, startApp } from './index';
 import { AutostartEntry, autostartFolder } from './shell/chromium/autostart-entry';
 import { ChromiumShell } from './shell/chromium/chromium-shell';
 import { reportFirstPaint } from './shell/chromium/startup-probe';
@@ -32,6 +32,7 @@ const shell = new ChromiumShell({
     command: [process.execPath, path.join(root, 'dist', 'main', 'run-chromium.js')],
     iconPath: path.join(root, 'resources', 'icon.png'),
   }),
+  keyringService: APP_ID,
 });
 
 const app = startApp({

@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App, type DevelopmentSettings } from '../../src/main/index';
-import type { SecretStore } from '../../src/main/secret-store';
 import { AutostartEntry } from '../../src/main/shell/chromium/autostart-entry';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 
@@ -34,7 +33,9 @@ export interface TestAppOptions {
   beforeStart?: (shell: ChromiumShell) => void;
   /** Calendar providers to talk to, and the HTTP client that reaches them. */
   calendar?: DevelopmentSettings['calendar'];
-  secrets?: SecretStore;
+  /** Where the notes service reaches its model hub, cloud providers and runtime. */
+  notes?: DevelopmentSettings['notes'];
+  log?: (...args: unknown[]) => void;
 }
 
 function fakeSystemBrowser(dir: string): string {
@@ -61,6 +62,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     resourcesDir: path.join(root, 'resources'),
     version: '0.0.0-test',
     headless: true,
+    keyringService: 'did.eroridudaz.ivudaru.tests',
     onExit: (code) => {
       exitCodes.push(code);
       exited();
@@ -73,9 +75,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell,
     pageFile: path.join(root, 'dist', 'renderer', 'index.html'),
     iconPath: path.join(root, 'resources', 'icon.png'),
-    dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here'), calendar: options.calendar },
-    secrets: options.secrets,
-    log: () => {},
+    dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here'), notes: options.notes, calendar: options.calendar },
+    log: options.log ?? (() => {}),
   });
   await app.ready;
   const main = shell.getAllWindows()[0];

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CalendarState } from '../../src/shared/calendar-api';
 import { FakeGoogle, FakeMicrosoft, followSignIn, graphTime } from '../support/fake-providers';
 import { trustingFetch } from '../support/local-server';
-import { TestSecretStore } from '../support/test-secret-store';
 import { waitFor, type TestApp } from './app-harness';
 import { startEditorApp } from './editor-helpers';
 import { eventually, storedMeetings } from './shell-helpers';
@@ -62,7 +61,6 @@ describe('calendars in the real app', () => {
         },
         fetch: trustingFetch(),
       },
-      secrets: new TestSecretStore(),
     });
   });
   afterAll(async () => {
@@ -91,10 +89,13 @@ describe('calendars in the real app', () => {
     expect(await signInThroughBrowser(google.baseUrl)).toContain('Google Calendar connected');
     await t.page.getByText('grace@example.com').first().waitFor();
 
-    // Nothing secret reached the disk in plain text.
+    // Nothing secret reached the disk in plain text: with the desktop's secret
+    // store the token caches are its ciphertext, without one they are not kept.
+    const keyring = t.shell.secretStore.isAvailable();
     for (const name of ['calendar-token-cache', 'google-token-cache']) {
-      const bytes = fs.readFileSync(path.join(t.userData, name)).toString('latin1');
-      expect(bytes).not.toMatch(/ms-refresh-|ms-access-|g-refresh-|g-access-|refreshToken|grace@example/);
+      const file = path.join(t.userData, name);
+      expect(fs.existsSync(file)).toBe(keyring);
+      if (keyring) expect(fs.readFileSync(file).toString('latin1')).not.toMatch(/ms-refresh-|ms-access-|g-refresh-|g-access-|refreshToken|grace@example/);
     }
 
     await t.page.getByRole('button', { name: 'Home', exact: true }).click();

@@ -81,6 +81,7 @@ beforeAll(async () => {
     userDataDir: path.join(work, 'user-data'),
     resourcesDir: work,
     version: '0.0.0-test',
+    keyringService: 'did.eroridudaz.ivudaru.tests',
     headless: false,
     onExit: () => {},
     log: () => {},

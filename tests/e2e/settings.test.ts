@@ -69,11 +69,14 @@ describe('the settings screen in the real app', () => {
     for (const [entry, text] of [
       ['Calendar', 'loading calendar settings…'],
       ['Cloud sync', 'loading sync settings…'],
-      ['Notes model', 'loading models…'],
     ]) {
       await t.page.getByRole('button', { name: entry, exact: true }).click();
       await settings().getByText(text).waitFor();
     }
+    // The notes service answers: the catalogue's models, none downloaded here.
+    await t.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    await eventually(async () => (await settings().locator('.model-card').count()) === 3);
+    expect(await settings().getByRole('button', { name: 'Download & activate' }).count()).toBeGreaterThan(0);
     await t.page.getByRole('button', { name: 'General', exact: true }).click();
   });
 

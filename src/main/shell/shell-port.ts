@@ -1,6 +1,7 @@
 // What the app needs of a desktop shell. The main process talks only to this;
 // the electron and chromium adapters are the only modules that import a shell.
 import type { IpcRegistry, SchemeRegistry } from '../ipc-registry';
+import type { SecretStore } from '../secret-store';
 import type { ThemeSource } from '../../shared/theme-api';
 import type { ShowNotification, UpdateClient } from '../update/update-client';
 
@@ -162,6 +163,8 @@ export interface ShellPort extends IpcRegistry, SchemeRegistry {
   registerPrivilegedScheme(scheme: string): void;
 
   // OS services
+  /** The OS secret store; usable once the app is ready. */
+  readonly secretStore: SecretStore;
   prefersDarkColors(): boolean;
   setThemeSource(source: ThemeSource): void;
   getOpenAtLogin(): boolean;

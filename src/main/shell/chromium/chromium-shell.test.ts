@@ -5,7 +5,7 @@ import { ChromiumShell } from './chromium-shell';
 
 describe('a second handler for a channel', () => {
   it.each<[string, () => IpcRegistry]>([
-    ['the chromium shell', () => new ChromiumShell({ userDataDir: '/nonexistent', resourcesDir: '/nonexistent', version: '0', headless: true })],
+    ['the chromium shell', () => new ChromiumShell({ userDataDir: '/nonexistent', resourcesDir: '/nonexistent', version: '0', headless: true, keyringService: 'did.eroridudaz.ivudaru.tests' })],
     ['the test registry', () => new RecordingRegistry()],
   ])('is refused by %s, as under Electron', (_name, make) => {
     const registry = make();

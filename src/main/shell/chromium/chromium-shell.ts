@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
+import type { SecretStore } from '../../secret-store';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type { AppFolders, LifecycleEvent, MenuBarItem, QuitEvent, ScreenRect, ShellPort, ShellWindow, ShortcutOptions, WindowOptions } from '../shell-port';
 import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
@@ -16,6 +17,7 @@ import { loadBridgeBundle } from './bridge-bundle';
 import { appWindowCommand, appWindowToken, launchBrowser } from './browser-launch';
 import { APP_ORIGIN, ChromiumWindow, WINDOW_ICON_PATH, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
+import { KeyringSecretStore, secretServiceEntry } from './keyring-secret-store';
 import { readPageFile, type PageFile } from './page-files';
 
 export interface ChromiumShellOptions {
@@ -23,6 +25,8 @@ export interface ChromiumShellOptions {
   resourcesDir: string;
   version: string;
   headless: boolean;
+  /** The Secret Service entry that holds the app's encryption key is filed under this service name. */
+  keyringService: string;
   /** The browser; found on PATH or through VORNEL_CHROMIUM when absent. */
   executablePath?: string;
   /** Opens an address in the system browser; xdg-open by default. */
@@ -89,6 +93,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
   /** As the first page measured it; a common laptop screen until then. */
   private workArea: ScreenRect = { x: 0, y: 0, width: 1440, height: 900 };
   readonly menuBarSupported = false;
+  readonly secretStore: SecretStore;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.folders = { userData: options.userDataDir, resources: options.resourcesDir };
@@ -97,6 +102,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
     this.loginItem =
       options.loginItem ??
       new AutostartEntry({ folder: autostartFolder(), fileName: 'vornel.desktop', name: 'VirazeRovu', command: [process.execPath, ...process.argv.slice(1, 2)] });
+    this.secretStore = new KeyringSecretStore(() => secretServiceEntry(options.keyringService, 'secret-store-key'));
   }
 
   getVersion(): string {

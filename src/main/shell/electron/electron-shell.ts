@@ -12,6 +12,7 @@ import {
   Notification,
   protocol,
   screen,
+  safeStorage,
   session,
   shell as electronShell,
   Tray,
@@ -22,6 +23,7 @@ import {
 import { autoUpdater } from 'electron-updater';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import { settleRequest } from '../../../shared/bridge-reply';
+import type { SecretStore } from '../../secret-store';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type { ShowNotification, UpdateClient } from '../../update/update-client';
 import type {
@@ -307,6 +309,12 @@ export class ElectronShell implements ShellPort {
   on(channel: string, listener: SendListener): void {
     ipcMain.on(channel, (_event, ...args: unknown[]) => listener(...args));
   }
+
+  readonly secretStore: SecretStore = {
+    isAvailable: () => safeStorage.isEncryptionAvailable(),
+    encrypt: (plain) => safeStorage.encryptString(plain),
+    decrypt: (cipher) => safeStorage.decryptString(cipher),
+  };
 
   prefersDarkColors(): boolean {
     return nativeTheme.shouldUseDarkColors;

@@ -1,0 +1,27 @@
+// The note-writing package: templates, prompts and message builders, the
+// local model catalogue, and the on-device and cloud notes engines.
+export { NOTE_TEMPLATES, templateById, type NoteTemplate } from './src/templates';
+export { ASK_SYSTEM_PROMPT, GLOBAL_ASK_SYSTEM_PROMPT } from './src/system-prompts';
+export {
+  buildAskUserMessage,
+  buildGlobalAskUserMessage,
+  buildMergeUserMessage,
+  DEFAULT_GLOBAL_CONTEXT_CHARS,
+  formatTranscript,
+} from './src/user-messages';
+export type {
+  AskInput,
+  GlobalAskInput,
+  GlobalAskMeeting,
+  MergeInput,
+  NotesEngine,
+  NotesEngineResult,
+  QaExchange,
+  TokenReceiver,
+  TranscriptLine,
+} from './src/types';
+export { LOCAL_MODELS, localModelById, totalRamGB, type LocalModelSpec } from './src/local-models';
+export { isModelDownloaded, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelFileName } from './src/model-files';
+export { loadModelRuntime, type ModelRuntime } from './src/model-runtime';
+export { DEFAULT_MODELS_DIR, LocalNotesEngine, type LocalNotesEngineOptions } from './src/local-notes-engine';
+export { CloudNotesEngine, DEFAULT_CLOUD_MODELS, type CloudNotesEngineOptions, type CloudProvider } from './src/cloud-notes-engine';

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../testing/fake-cloud';
+import { CloudNotesEngine, temperatureFor, type CloudProvider } from './cloud-notes-engine';
+import { ASK_SYSTEM_PROMPT } from './system-prompts';
+
+const KEY = 'sk-test-9f8e7d6c5b4a';
+let cloud: FakeCloud;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  cloud.requests.length = 0;
+  cloud.queue(); // nothing pending from an earlier test
+});
+
+const engine = (provider: CloudProvider, model?: string) => new CloudNotesEngine({ provider, apiKey: KEY, model, baseURL: cloud.baseURL });
+const ask = { title: 'Sync', rawNotesMarkdown: '', segments: [], history: [], question: 'What next?' };
+
+/** The system prompt and user message as each provider carries them. */
+function promptOf(provider: CloudProvider, body: Record<string, unknown>): { system: string; user: string } {
+  if (provider === 'anthropic') {
+    const system = body.system as { text: string }[];
+    const messages = body.messages as { content: { text: string }[] }[];
+    return { system: system[0].text, user: messages[0].content[0].text };
+  }
+  const input = body.input as { role: string; content: string | { text: string }[] }[];
+  const text = (m: (typeof input)[number]) => (typeof m.content === 'string' ? m.content : m.content[0].text);
+  return { system: text(input[0]), user: text(input[1]) };
+}
+
+describe('the cloud notes engine', () => {
+  it.each([
+    // The client knows that this model refuses sampling settings and leaves the temperature out.
+    ['anthropic', undefined, '/v1/messages', 'claude-sonnet-5', 'cloud:anthropic:default', undefined],
+    ['anthropic', 'claude-sonnet-4-5', '/v1/messages', 'claude-sonnet-4-5', 'cloud:anthropic:claude-sonnet-4-5', 0.3],
+    ['openai', undefined, '/v1/responses', 'gpt-5', 'cloud:openai:default', undefined],
+    ['openai', 'gpt-4.1', '/v1/responses', 'gpt-4.1', 'cloud:openai:gpt-4.1', 0.3],
+  ] as const)('%s with model %s: one request naming %s', async (provider, model, path, named, id, temperature) => {
+    const result = await engine(provider, model).askQuestion(ask);
+    expect(result).toMatchObject({ markdown: 'Fine notes.', engine: id });
+    expect(cloud.requests).toHaveLength(1);
+    const [req] = cloud.requests;
+    expect(req.method).toBe('POST');
+    expect(req.path).toBe(path);
+    expect(req.body.model).toBe(named);
+    expect(req.body.temperature).toBe(temperature);
+    expect(req.body.stream ?? false).toBe(false);
+    const { system, user } = promptOf(provider, req.body);
+    expect(system).toBe(ASK_SYSTEM_PROMPT);
+    expect(user.endsWith('What next?\n\nAnswer using only the meeting context above.')).toBe(true);
+  });
+
+  it.each([
+    ['anthropic', 'x-api-key', KEY],
+    ['openai', 'authorization', `Bearer ${KEY}`],
+  ] as const)('%s: the key travels only in its header', async (provider, header, value) => {
+    await engine(provider).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] });
+    const [req] = cloud.requests;
+    expect(req.headers[header]).toBe(value);
+    const elsewhere = Object.entries(req.headers).filter(([name, v]) => name !== header && String(v).includes(KEY));
+    expect(elsewhere).toEqual([]);
+    expect(req.path.includes(KEY) || req.rawBody.includes(KEY)).toBe(false);
+  });
+
+  it('asks once more without the temperature when a model refuses it', async () => {
+    cloud.queue({ status: 400, error: "Unsupported value: 'temperature' does not support 0.3 with this model." });
+    const result = await engine('openai', 'gpt-4.9-preview').askQuestion(ask);
+    expect(result.markdown).toBe('Fine notes.');
+    expect(cloud.requests.map((r) => r.body.temperature)).toEqual([0.3, undefined]);
+  });
+
+  it('hands the untrimmed answer over once and returns it trimmed', async () => {
+    cloud.queue({ status: 200, text: '\n  # Notes\n- one  \n' });
+    const pieces: string[] = [];
+    const result = await engine('anthropic').askAcrossMeetings({ meetings: [], history: [], question: 'Q' }, (p) => pieces.push(p));
+    expect(pieces).toEqual(['\n  # Notes\n- one  \n']);
+    expect(result.markdown).toBe('# Notes\n- one');
+  });
+
+  it.each([
+    ['retry-after-ms', { 'retry-after-ms': '40' }, 40],
+    ['retry-after in seconds', { 'retry-after': '0.05' }, 50],
+  ])('honours the provider asking for a delay (%s), retrying twice at most', async (_name, headers, delayMs) => {
+    cloud.queue({ status: 429, headers, error: 'Slow down' }, { status: 429, headers, error: 'Slow down' }, { status: 429, headers, error: 'Slow down' });
+    await expect(engine('openai').askQuestion(ask)).rejects.toThrow(/Slow down/);
+    expect(cloud.requests).toHaveLength(3);
+    const gaps = cloud.requests.slice(1).map((r, i) => r.at - cloud.requests[i].at);
+    expect(gaps.every((g) => g >= delayMs - 5 && g < 1_500)).toBe(true);
+  });
+
+  it('retries a server failure after 2 s by default, then succeeds', async () => {
+    cloud.queue({ status: 503, error: 'Overloaded' });
+    const result = await engine('anthropic').askQuestion(ask);
+    expect(result.markdown).toBe('Fine notes.');
+    expect(cloud.requests).toHaveLength(2);
+    expect(cloud.requests[1].at - cloud.requests[0].at).toBeGreaterThanOrEqual(1_950);
+  });
+
+  it.each([
+    ['anthropic', 401, 'invalid x-api-key'],
+    ['openai', 400, 'The model `gpt-7` does not exist'],
+  ] as const)('%s: a %i is not retried and fails with the provider message', async (provider, status, message) => {
+    cloud.queue({ status, error: message });
+    await expect(engine(provider).askQuestion(ask)).rejects.toThrow(message);
+    expect(cloud.requests).toHaveLength(1);
+  });
+});
+
+describe('which temperature a model is sent', () => {
+  it.each([
+    ['anthropic', 'claude-sonnet-5', 0.3],
+    ['openai', 'gpt-4.1', 0.3],
+    ['openai', 'gpt-4o-mini', 0.3],
+    ['openai', 'gpt-5', undefined],
+    ['openai', 'gpt-5-mini', undefined],
+    ['openai', 'gpt-5.1', undefined],
+    ['openai', 'gpt-5-chat-latest', 0.3],
+    ['openai', 'o3', undefined],
+    ['openai', 'o4-mini', undefined],
+  ] as const)('%s %s: %s', (provider, model, temperature) => expect(temperatureFor(provider, model)).toBe(temperature));
+});

@@ -1,0 +1,101 @@
+// Runs the prompts at Anthropic or OpenAI with the user's own key. One engine
+// per request; it keeps nothing between requests.
+import type { LanguageModel } from 'ai';
+import { PromptEngine } from './prompt-engine';
+import type { NotesEngineResult, TokenReceiver } from './types';
+
+export type CloudProvider = 'anthropic' | 'openai';
+
+export const DEFAULT_CLOUD_MODELS: Readonly<Record<CloudProvider, string>> = {
+  anthropic: 'claude-sonnet-5',
+  openai: 'gpt-5',
+};
+
+const LABELS: Readonly<Record<CloudProvider, string>> = {
+  anthropic: 'Anthropic (your key)',
+  openai: 'OpenAI (your key)',
+};
+
+const TEMPERATURE = 0.3;
+
+type Client = typeof import('ai');
+let client: Promise<Client> | null = null;
+
+/** The cloud client, loaded at the first cloud request so that start-up does not pay for it. */
+function loadClient(): Promise<Client> {
+  client ??= import('ai').then((ai) => {
+    // The client announces each setting that it adjusts for a model on the
+    // console; the engine already sends each model only what it accepts.
+    (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
+    return ai;
+  });
+  return client;
+}
+
+async function providerModel(provider: CloudProvider, apiKey: string, baseURL: string | undefined, modelName: string): Promise<LanguageModel> {
+  if (provider === 'anthropic') return (await import('@ai-sdk/anthropic')).createAnthropic({ apiKey, baseURL })(modelName);
+  return (await import('@ai-sdk/openai')).createOpenAI({ apiKey, baseURL })(modelName);
+}
+
+export interface CloudNotesEngineOptions {
+  provider: CloudProvider;
+  /** Held in memory for the engine's life only; never written or logged. */
+  apiKey: string;
+  model?: string;
+  /** The provider's API address; the provider's own when absent. */
+  baseURL?: string;
+}
+
+/**
+ * OpenAI's reasoning models (the o-series and GPT-5 onwards, but not their
+ * chat variants) refuse any temperature but their own, so none is sent to them.
+ * The client itself also leaves it out for models that it knows refuse it.
+ */
+export function temperatureFor(provider: CloudProvider, model: string): number | undefined {
+  if (provider !== 'openai') return TEMPERATURE;
+  if (/^o\d+(?:-|$)/.test(model)) return undefined;
+  const gpt = /^gpt-(\d+)(?:\.\d+)?(?:-(.+))?$/.exec(model);
+  if (gpt && Number(gpt[1]) >= 5 && !(gpt[2] ?? '').startsWith('chat')) return undefined;
+  return TEMPERATURE;
+}
+
+/** A request refused for its temperature setting. */
+function refusesTemperature(ai: Client, err: unknown): boolean {
+  return ai.APICallError.isInstance(err) && err.statusCode === 400 && /temperature/i.test(`${err.message} ${err.responseBody ?? ''}`);
+}
+
+export class CloudNotesEngine extends PromptEngine {
+  readonly id: string;
+  readonly label: string;
+  private readonly options: CloudNotesEngineOptions;
+
+  constructor(options: CloudNotesEngineOptions) {
+    super();
+    this.options = options;
+    this.id = `cloud:${options.provider}:${options.model ?? 'default'}`;
+    this.label = LABELS[options.provider];
+  }
+
+  protected async runPrompt(systemPrompt: string, userMessage: string, onToken?: TokenReceiver): Promise<NotesEngineResult> {
+    const started = Date.now();
+    const { provider, apiKey, baseURL } = this.options;
+    const modelName = this.options.model ?? DEFAULT_CLOUD_MODELS[provider];
+    const ai = await loadClient();
+    const model = await providerModel(provider, apiKey, baseURL, modelName);
+    // The client's own retry policy: two retries, after 2 s and then 4 s,
+    // or after the delay that the provider's retry headers ask for.
+    const generate = (temperature: number | undefined) =>
+      ai.generateText({ model, system: systemPrompt, prompt: userMessage, temperature });
+    const temperature = temperatureFor(provider, modelName);
+    let text: string;
+    try {
+      ({ text } = await generate(temperature));
+    } catch (err) {
+      // A model that neither rule knows may still refuse the temperature: ask once more without it.
+      if (temperature === undefined || !refusesTemperature(ai, err)) throw err;
+      ({ text } = await generate(undefined));
+    }
+    onToken?.(text);
+    return { markdown: text.trim(), engine: this.id, elapsedMs: Date.now() - started };
+  }
+}

@@ -1,0 +1,87 @@
+// The on-device runtime on node-llama-cpp. The library itself is reached only
+// through a dynamic import, so start-up never loads its native code.
+import type { ModelRuntime, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
+
+type Lib = typeof import('node-llama-cpp');
+type Llama = Awaited<ReturnType<Lib['getLlama']>>;
+type LlamaModel = Awaited<ReturnType<Llama['loadModel']>>;
+type LlamaContext = Awaited<ReturnType<LlamaModel['createContext']>>;
+
+export interface LlamaCppRuntimeOptions {
+  /** Threads for evaluation; the runtime's own choice (the CPU's math cores) when absent. */
+  maxThreads?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+function wrapContext(lib: Lib, model: LlamaModel, context: LlamaContext): RuntimeContext {
+  return {
+    size: context.contextSize,
+    openChat(systemPrompt) {
+      const session = new lib.LlamaChatSession({ contextSequence: context.getSequence(), systemPrompt });
+      return {
+        countPromptTokens(userMessage) {
+          const { contextText } = session.chatWrapper.generateContextState({
+            chatHistory: [
+              { type: 'system', text: systemPrompt },
+              { type: 'user', text: userMessage },
+              { type: 'model', response: [] },
+            ],
+          });
+          return contextText.tokenize(model.tokenizer).length;
+        },
+        prompt(userMessage, { temperature, maxTokens, onTextChunk }) {
+          return session.prompt(userMessage, { temperature, maxTokens, onTextChunk });
+        },
+      };
+    },
+    dispose: () => context.dispose(),
+  };
+}
+
+function wrapModel(lib: Lib, model: LlamaModel): RuntimeModel {
+  return {
+    async createContext(contextSize) {
+      return wrapContext(lib, model, await model.createContext({ contextSize }));
+    },
+    dispose: () => model.dispose(),
+  };
+}
+
+export async function createLlamaCppRuntime({ maxThreads, log = console.log }: LlamaCppRuntimeOptions = {}): Promise<ModelRuntime> {
+  const lib: Lib = await import('node-llama-cpp');
+  const runtimeLog = (level: string, message: string): void => {
+    const text = message.trim();
+    if (text) log(`[local-engine] runtime ${level}: ${text}`);
+  };
+  // One instance per compute layer for the process: each holds the native backend.
+  const instances = new Map<boolean, Promise<RuntimeInstance>>();
+  const createInstance = async (gpu: boolean): Promise<RuntimeInstance> => {
+    const llama = await lib.getLlama({
+      gpu: gpu ? 'auto' : false,
+      build: 'never',
+      logLevel: lib.LlamaLogLevel.error,
+      logger: runtimeLog,
+      maxThreads,
+    });
+    return { loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) };
+  };
+  return {
+    resolveModelFile: ({ uri, directory, onProgress, endpoint }) =>
+      lib.resolveModelFile(uri, {
+        directory,
+        cli: false,
+        onProgress: ({ downloadedSize, totalSize }) => onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize }),
+        endpoints: endpoint ? { huggingFace: endpoint } : undefined,
+      }),
+    createInstance({ gpu }) {
+      let instance = instances.get(gpu);
+      if (!instance) {
+        instance = createInstance(gpu);
+        instances.set(gpu, instance);
+        // A failed start is tried afresh next time.
+        instance.catch(() => instances.delete(gpu));
+      }
+      return instance;
+    },
+  };
+}

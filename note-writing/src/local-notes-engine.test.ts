@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest';
+import { LocalNotesEngine, type LocalNotesEngineOptions } from './local-notes-engine';
+import type { ChatOptions, ModelRuntime, RuntimeContext, RuntimeModel } from './model-runtime';
+
+type Layer = 'gpu' | 'cpu';
+
+/** A runtime that records what the engine asks of it, in order, and fails where told. */
+class StubRuntime implements ModelRuntime {
+  readonly events: string[] = [];
+  readonly chats: ChatOptions[] = [];
+  fail = new Set<string>();
+  progress: [number, number][] = [];
+  answer = '  All noted.  ';
+  promptTokens = 100;
+  contextSize = 8192;
+  private gate: Promise<void> | null = null;
+  private openGate: () => void = () => {};
+
+  /** Holds the next model load until `release`. */
+  holdLoads(): void {
+    this.gate = new Promise((resolve) => (this.openGate = resolve));
+  }
+  release(): void {
+    this.openGate();
+    this.gate = null;
+  }
+
+  private step(name: string): void {
+    this.events.push(name);
+    if (this.fail.has(name)) throw new Error(`${name} failed`);
+  }
+
+  async resolveModelFile({ onProgress }: Parameters<ModelRuntime['resolveModelFile']>[0]): Promise<string> {
+    this.step('resolve');
+    for (const [downloadedBytes, totalBytes] of this.progress) onProgress({ downloadedBytes, totalBytes });
+    return '/models/model.gguf';
+  }
+
+  async createInstance({ gpu }: { gpu: boolean }) {
+    const layer: Layer = gpu ? 'gpu' : 'cpu';
+    this.step(`instance:${layer}`);
+    return {
+      loadModel: async (): Promise<RuntimeModel> => {
+        if (this.gate) await this.gate;
+        this.step(`load:${layer}`);
+        return this.model(layer);
+      },
+    };
+  }
+
+  private model(layer: Layer): RuntimeModel {
+    return {
+      createContext: async (size: number): Promise<RuntimeContext> => {
+        this.step(`context:${layer}`);
+        return {
+          size: Math.min(size, this.contextSize),
+          openChat: () => ({
+            countPromptTokens: () => this.promptTokens,
+            prompt: async (_message, options) => {
+              this.chats.push(options);
+              this.step('prompt');
+              for (const piece of ['All', ' noted', '.']) options.onTextChunk?.(piece);
+              return this.answer;
+            },
+          }),
+          dispose: async () => void this.events.push(`dispose-context:${layer}`),
+        };
+      },
+      dispose: async () => void this.events.push(`dispose-model:${layer}`),
+    };
+  }
+}
+
+function engineOn(runtime: StubRuntime, options: Partial<LocalNotesEngineOptions> = {}) {
+  const logs: string[] = [];
+  const engine = new LocalNotesEngine({
+    modelUri: 'hf:unsloth/Qwen3-4B-Instruct-2507-GGUF:Q4_K_M',
+    modelsDir: '/models',
+    loadRuntime: async () => runtime,
+    log: (...args) => logs.push(String(args[0])),
+    ...options,
+  });
+  return { engine, logs };
+}
+
+const input = { title: 'Sync', rawNotesMarkdown: '', segments: [], history: [], question: 'What next?' };
+
+describe('preparing the on-device model', () => {
+  it('loads once, and a second prepare does nothing', async () => {
+    const runtime = new StubRuntime();
+    const { engine } = engineOn(runtime);
+    await Promise.all([engine.prepare(), engine.prepare()]);
+    await engine.prepare();
+    expect(runtime.events).toEqual(['resolve', 'instance:gpu', 'load:gpu']);
+  });
+
+  it('forwards download progress only when the total size is known', async () => {
+    const runtime = new StubRuntime();
+    runtime.progress = [
+      [0, 0],
+      [50, 200],
+      [200, 200],
+    ];
+    const fractions: number[] = [];
+    await engineOn(runtime, { onDownloadProgress: (f) => fractions.push(f) }).engine.prepare();
+    expect(fractions).toEqual([0.25, 1]);
+  });
+
+  it('falls back to the CPU once the default compute layer fails, and stays there', async () => {
+    const runtime = new StubRuntime();
+    runtime.fail.add('load:gpu');
+    const { engine, logs } = engineOn(runtime);
+    await engine.prepare();
+    expect(logs).toEqual(['[local-engine] default compute layer failed, retrying CPU-only:']);
+    expect(engine.cpuOnly).toBe(true);
+    await engine.dispose();
+    await engine.prepare();
+    expect(runtime.events).toEqual(['resolve', 'instance:gpu', 'load:gpu', 'instance:cpu', 'load:cpu', 'dispose-model:cpu', 'resolve', 'instance:cpu', 'load:cpu']);
+  });
+
+  it('fails with the CPU failure inside the fixed sentence when both loads fail, and retries CPU-only next time', async () => {
+    const runtime = new StubRuntime();
+    runtime.fail = new Set(['load:gpu', 'load:cpu']);
+    const { engine } = engineOn(runtime);
+    await expect(engine.askQuestion(input)).rejects.toThrow(
+      'The on-device model could not be loaded (tried GPU, then CPU): load:cpu failed. If this keeps happening, re-download the model from Settings → Notes model.',
+    );
+    runtime.events.length = 0;
+    runtime.fail.clear();
+    await engine.prepare();
+    expect(runtime.events).toEqual(['resolve', 'instance:cpu', 'load:cpu']);
+  });
+
+  it('passes a failed file resolution on with the runtime message', async () => {
+    const runtime = new StubRuntime();
+    runtime.fail.add('resolve');
+    await expect(engineOn(runtime).engine.prepare()).rejects.toThrow(/^resolve failed$/);
+  });
+});
+
+describe('a run on the on-device model', () => {
+  it('streams the pieces, trims the answer and disposes its context but keeps the model', async () => {
+    const runtime = new StubRuntime();
+    const { engine } = engineOn(runtime);
+    const pieces: string[] = [];
+    const result = await engine.askQuestion(input, (p) => pieces.push(p));
+    expect(result).toMatchObject({ markdown: 'All noted.', engine: 'local:hf:unsloth/Qwen3-4B-Instruct-2507-GGUF:Q4_K_M' });
+    expect(pieces).toEqual(['All', ' noted', '.']);
+    expect(runtime.chats[0]).toMatchObject({ temperature: 0.3, maxTokens: 8192 - 100 });
+    expect(runtime.events.slice(3)).toEqual(['context:gpu', 'prompt', 'dispose-context:gpu']);
+  });
+
+  it.each([
+    ['fits with one token to spare', 8191, null],
+    ['fills the context exactly', 8192, 'the request takes 8192 tokens and the model\'s context holds 8192'],
+    ['is over the context', 9000, 'the request takes 9000 tokens'],
+  ])('a prompt that %s', async (_name, promptTokens, error) => {
+    const runtime = new StubRuntime();
+    runtime.promptTokens = promptTokens;
+    const run = engineOn(runtime).engine.generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] });
+    if (error) {
+      await expect(run).rejects.toThrow(error);
+      expect(runtime.events).not.toContain('prompt');
+    } else {
+      await run;
+      expect(runtime.chats[0].maxTokens).toBe(1);
+    }
+    expect(runtime.events.at(-1)).toBe('dispose-context:gpu');
+  });
+
+  it('reloads CPU-only when the GPU context fails, disposing the GPU model first', async () => {
+    const runtime = new StubRuntime();
+    runtime.fail.add('context:gpu');
+    const { engine, logs } = engineOn(runtime);
+    await engine.askAcrossMeetings({ meetings: [], history: [], question: 'Q' });
+    expect(logs).toEqual(['[local-engine] context creation failed on GPU, reloading CPU-only:']);
+    expect(runtime.events).toEqual([
+      'resolve',
+      'instance:gpu',
+      'load:gpu',
+      'context:gpu',
+      'dispose-model:gpu',
+      'resolve',
+      'instance:cpu',
+      'load:cpu',
+      'context:cpu',
+      'prompt',
+      'dispose-context:cpu',
+    ]);
+  });
+
+  it('fails when the CPU context fails too, with no context made', async () => {
+    const runtime = new StubRuntime();
+    runtime.fail = new Set(['context:gpu', 'context:cpu']);
+    await expect(engineOn(runtime).engine.askQuestion(input)).rejects.toThrow('context:cpu failed');
+    expect(runtime.events.filter((e) => e.startsWith('dispose-context'))).toEqual([]);
+  });
+
+  it('passes a chat failure on after disposing the context', async () => {
+    const runtime = new StubRuntime();
+    runtime.fail.add('prompt');
+    await expect(engineOn(runtime).engine.askQuestion(input)).rejects.toThrow('prompt failed');
+    expect(runtime.events.slice(-2)).toEqual(['prompt', 'dispose-context:gpu']);
+  });
+});
+
+describe('settling', () => {
+  it('waits for a preparation in flight and a run in flight, whatever their outcome', async () => {
+    const runtime = new StubRuntime();
+    const { engine } = engineOn(runtime);
+    await engine.whenSettled();
+    runtime.holdLoads();
+    const preparing = engine.prepare();
+    let settled = false;
+    const waiting = engine.whenSettled().then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(settled).toBe(false);
+    runtime.release();
+    await preparing;
+    await waiting;
+    runtime.fail.add('prompt');
+    const run = engine.askQuestion(input).catch(() => {});
+    const afterRun = engine.whenSettled().then(() => runtime.events.push('settled'));
+    await Promise.all([run, afterRun]);
+    expect(runtime.events.slice(-3)).toEqual(['prompt', 'dispose-context:gpu', 'settled']);
+  });
+});

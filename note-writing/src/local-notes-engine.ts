@@ -1,0 +1,168 @@
+// Runs the prompts on a downloaded GGUF model on this machine. The model stays
+// loaded between calls; each call gets a fresh context, disposed after it.
+import os from 'node:os';
+import path from 'node:path';
+import { loadModelRuntime, type ModelRuntime, type RuntimeContext, type RuntimeInstance, type RuntimeModel } from './model-runtime';
+import { PromptEngine } from './prompt-engine';
+import type { NotesEngineResult, TokenReceiver } from './types';
+
+export const DEFAULT_MODELS_DIR = path.join(os.homedir(), '.cache', 'vornel-note', 'models');
+export const DEFAULT_CONTEXT_SIZE = 8192;
+const TEMPERATURE = 0.3;
+
+export interface LocalNotesEngineOptions {
+  modelUri: string;
+  modelsDir?: string;
+  /** The downloaded fraction, 0 to 1. */
+  onDownloadProgress?: (fraction: number) => void;
+  /** Tokens per context. */
+  contextSize?: number;
+  /** Where `hf:` URIs are fetched from; the runtime's default when absent. */
+  downloadEndpoint?: string;
+  /** The runtime; the shared real one by default. */
+  loadRuntime?: () => Promise<ModelRuntime>;
+  log?: (...args: unknown[]) => void;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function loadFailureMessage(err: unknown): string {
+  return `The on-device model could not be loaded (tried GPU, then CPU): ${messageOf(err)}. If this keeps happening, re-download the model from Settings → Notes model.`;
+}
+
+export function promptTooLongMessage(promptTokens: number, contextSize: number): string {
+  return `This is too long for the on-device model: the request takes ${promptTokens} tokens and the model's context holds ${contextSize}. Shorten the notes, or use a cloud model in Settings → Notes model.`;
+}
+
+export class LocalNotesEngine extends PromptEngine {
+  readonly id: string;
+  readonly label = 'On-device model';
+  private readonly options: LocalNotesEngineOptions;
+  private readonly contextSize: number;
+  private readonly log: (...args: unknown[]) => void;
+  private model: RuntimeModel | null = null;
+  private forceCpu = false;
+  private preparing: Promise<RuntimeModel> | null = null;
+  private runsInFlight = 0;
+  private settledWaiters: (() => void)[] = [];
+
+  constructor(options: LocalNotesEngineOptions) {
+    super();
+    this.options = options;
+    this.id = `local:${options.modelUri}`;
+    this.contextSize = options.contextSize ?? DEFAULT_CONTEXT_SIZE;
+    this.log = options.log ?? console.log;
+  }
+
+  /** Whether loads skip the default compute layer after it failed once. */
+  get cpuOnly(): boolean {
+    return this.forceCpu;
+  }
+
+  /** Loads the model, downloading its file first when it is missing. Concurrent calls share one preparation. */
+  async prepare(): Promise<void> {
+    await this.loadedModel();
+  }
+
+  /** Frees the loaded model at once; a later call loads it again. */
+  async dispose(): Promise<void> {
+    const model = this.model;
+    this.model = null;
+    await model?.dispose();
+  }
+
+  /** Resolves once no preparation and no run is in flight. */
+  whenSettled(): Promise<void> {
+    if (this.isSettled()) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  protected async runPrompt(systemPrompt: string, userMessage: string, onToken?: TokenReceiver): Promise<NotesEngineResult> {
+    this.runsInFlight++;
+    try {
+      const model = await this.loadedModel();
+      const started = Date.now();
+      const context = await this.createContext(model);
+      try {
+        const chat = context.openChat(systemPrompt);
+        const promptTokens = chat.countPromptTokens(userMessage);
+        // The answer may use what the prompt leaves free, and no more: past
+        // that the runtime would shift the context and could run on for good.
+        const room = context.size - promptTokens;
+        if (room <= 0) throw new Error(promptTooLongMessage(promptTokens, context.size));
+        const answer = await chat.prompt(userMessage, { temperature: TEMPERATURE, maxTokens: room, onTextChunk: onToken });
+        return { markdown: answer.trim(), engine: this.id, elapsedMs: Date.now() - started };
+      } finally {
+        await context.dispose().catch((err: unknown) => this.log('[local-engine] context disposal failed:', err));
+      }
+    } finally {
+      this.runsInFlight--;
+      this.notifyIfSettled();
+    }
+  }
+
+  private isSettled(): boolean {
+    return this.preparing === null && this.runsInFlight === 0;
+  }
+
+  private notifyIfSettled(): void {
+    if (!this.isSettled()) return;
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private loadedModel(): Promise<RuntimeModel> {
+    if (this.model) return Promise.resolve(this.model);
+    this.preparing ??= this.load().finally(() => {
+      this.preparing = null;
+      this.notifyIfSettled();
+    });
+    return this.preparing;
+  }
+
+  private async load(): Promise<RuntimeModel> {
+    const runtime = await (this.options.loadRuntime ?? loadModelRuntime)();
+    const modelPath = await runtime.resolveModelFile({
+      uri: this.options.modelUri,
+      directory: this.options.modelsDir ?? DEFAULT_MODELS_DIR,
+      endpoint: this.options.downloadEndpoint,
+      onProgress: ({ downloadedBytes, totalBytes }) => {
+        if (totalBytes > 0) this.options.onDownloadProgress?.(downloadedBytes / totalBytes);
+      },
+    });
+    if (!this.forceCpu) {
+      try {
+        return await this.keep(await runtime.createInstance({ gpu: true }), modelPath);
+      } catch (err) {
+        this.log('[local-engine] default compute layer failed, retrying CPU-only:', err);
+        this.forceCpu = true;
+      }
+    }
+    try {
+      return await this.keep(await runtime.createInstance({ gpu: false }), modelPath);
+    } catch (err) {
+      this.model = null;
+      throw new Error(loadFailureMessage(err));
+    }
+  }
+
+  private async keep(instance: RuntimeInstance, modelPath: string): Promise<RuntimeModel> {
+    const model = await instance.loadModel(modelPath);
+    this.model = model;
+    return model;
+  }
+
+  private async createContext(model: RuntimeModel): Promise<RuntimeContext> {
+    try {
+      return await model.createContext(this.contextSize);
+    } catch (err) {
+      if (this.forceCpu) throw err;
+      this.log('[local-engine] context creation failed on GPU, reloading CPU-only:', err);
+      this.forceCpu = true;
+      if (this.model === model) this.model = null;
+      await model.dispose().catch(() => {});
+      return (await this.loadedModel()).createContext(this.contextSize);
+    }
+  }
+}

@@ -1,0 +1,72 @@
+// Downloading a model through the real runtime from a hub on 127.0.0.1.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeModelHub, type FakeModelHub } from '../testing/fake-model-hub';
+import { TINY_MODEL_ANSWER, tinyModelBytes } from '../testing/tiny-gguf';
+import { LocalNotesEngine } from './local-notes-engine';
+import { isModelDownloaded, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelFileName } from './model-files';
+import { loadTestRuntime } from '../testing/test-runtime';
+
+const URI = 'hf:tester/Tiny-Notes-GGUF:Q8_0';
+const FILE = runtimeModelFileName(URI)!;
+const MiB = 1024 * 1024;
+// The runtime fetches a download in 5 MiB chunks side by side and writes each whole: with the first held,
+// the second shows the partial file.
+const MODEL_BYTES = tinyModelBytes(6 * MiB);
+let hub: FakeModelHub;
+let dir: string;
+
+beforeAll(async () => {
+  hub = await startFakeModelHub({ 'tester/Tiny-Notes-GGUF': { rfilename: 'Tiny-Notes.Q8_0.gguf', bytes: MODEL_BYTES } });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-download-'));
+});
+afterAll(async () => {
+  await hub.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function waitForFile(folder: string, name: string): Promise<string[]> {
+  for (let i = 0; i < 400; i++) {
+    const names = fs.readdirSync(folder);
+    if (names.includes(name)) return names;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return fs.readdirSync(folder);
+}
+
+describe('downloading a model', () => {
+  it('reports progress, keeps a partial marker until done, then answers from the file', async () => {
+    const progress: number[] = [];
+    const engine = new LocalNotesEngine({ modelUri: URI, modelsDir: dir, loadRuntime: loadTestRuntime, downloadEndpoint: hub.url, onDownloadProgress: (f) => progress.push(f) });
+    hub.holdDownloads(MiB);
+    const preparing = engine.prepare();
+    await hub.whenHeld();
+    const during = await waitForFile(dir, FILE + PARTIAL_DOWNLOAD_SUFFIX);
+    expect(during).toContain(FILE + PARTIAL_DOWNLOAD_SUFFIX);
+    expect(isModelDownloaded(URI, during)).toBe(false);
+    hub.release();
+    await preparing;
+
+    expect(fs.readdirSync(dir)).toEqual([FILE]);
+    expect(isModelDownloaded(URI, fs.readdirSync(dir))).toBe(true);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((f) => f > 0 && f <= 1)).toBe(true);
+    expect(progress.some((f) => f < 1)).toBe(true);
+    expect(fs.statSync(path.join(dir, FILE)).size).toBe(MODEL_BYTES.length);
+    expect(progress.at(-1)).toBe(1);
+    expect(hub.requests[0]).toBe('GET /v2/tester/Tiny-Notes-GGUF/manifests/Q8_0');
+    expect((await engine.askAcrossMeetings({ meetings: [], history: [], question: 'Q' })).markdown).toBe(TINY_MODEL_ANSWER);
+    await engine.dispose();
+  });
+
+  it('reuses a downloaded file with the hub gone', async () => {
+    await hub.close();
+    const progress: number[] = [];
+    const engine = new LocalNotesEngine({ modelUri: URI, modelsDir: dir, loadRuntime: loadTestRuntime, downloadEndpoint: hub.url, onDownloadProgress: (f) => progress.push(f) });
+    expect((await engine.askQuestion({ title: '', rawNotesMarkdown: '', segments: [], history: [], question: 'Q' })).markdown).toBe(TINY_MODEL_ANSWER);
+    expect(progress).toEqual([]);
+    await engine.dispose();
+  });
+});

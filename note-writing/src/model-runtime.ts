@@ -1,0 +1,60 @@
+// What the on-device engine needs of a local GGUF runtime, by role. The real
+// one (llama-cpp-runtime) is loaded at first use, once per process.
+
+export interface DownloadProgress {
+  downloadedBytes: number;
+  totalBytes: number;
+}
+
+export interface ResolveModelRequest {
+  uri: string;
+  directory: string;
+  onProgress: (progress: DownloadProgress) => void;
+  /** Where `hf:` URIs are fetched from; the runtime's own default when absent. */
+  endpoint?: string;
+}
+
+export interface ChatOptions {
+  temperature: number;
+  /** The most tokens the answer may take. */
+  maxTokens: number;
+  onTextChunk?: (text: string) => void;
+}
+
+export interface RuntimeChatSession {
+  /** Tokens that the system prompt and this user message take in the context, as the session would lay them out. */
+  countPromptTokens(userMessage: string): number;
+  /** Sends one user message and resolves with the whole answer. */
+  prompt(userMessage: string, options: ChatOptions): Promise<string>;
+}
+
+export interface RuntimeContext {
+  /** Tokens the context holds. */
+  readonly size: number;
+  openChat(systemPrompt: string): RuntimeChatSession;
+  dispose(): Promise<void>;
+}
+
+export interface RuntimeModel {
+  createContext(contextSize: number): Promise<RuntimeContext>;
+  dispose(): Promise<void>;
+}
+
+export interface RuntimeInstance {
+  loadModel(modelPath: string): Promise<RuntimeModel>;
+}
+
+export interface ModelRuntime {
+  /** The model's file in the folder, downloaded first when it is missing. */
+  resolveModelFile(request: ResolveModelRequest): Promise<string>;
+  /** An instance on the default compute layer (a GPU where there is one), or CPU-only. Only prebuilt native code is used. */
+  createInstance(options: { gpu: boolean }): Promise<RuntimeInstance>;
+}
+
+let pending: Promise<ModelRuntime> | null = null;
+
+/** The real runtime, loaded on the first call; every later call gets the same one. */
+export function loadModelRuntime(): Promise<ModelRuntime> {
+  pending ??= import('./llama-cpp-runtime').then((m) => m.createLlamaCppRuntime());
+  return pending;
+}

@@ -1,0 +1,295 @@
+// The main-process owner of note generation: the notes settings, the models
+// folder, the one on-device engine, the choice of engine for each request,
+// and the Home conversation. It answers every request of the notes group;
+// no request rejects, every failure comes back as a sentence.
+import path from 'node:path';
+import {
+  CloudNotesEngine,
+  LocalNotesEngine,
+  localModelById,
+  NOTE_TEMPLATES,
+  totalRamGB,
+  type CloudNotesEngineOptions,
+  type CloudProvider,
+  type LocalModelSpec,
+  type LocalNotesEngineOptions,
+  type ModelRuntime,
+  type NotesEngine,
+} from '../../../note-writing';
+import type { MeetingRecord } from '../../shared/meetings-api';
+import {
+  NOTES_CHANNELS,
+  NOTES_PUSH,
+  type ActivateModelResult,
+  type AskResult,
+  type EnhanceResult,
+  type GlobalAskResult,
+  type GlobalChatEntry,
+  type NotesBroadcast,
+  type NotesModelsResponse,
+  type NotesSettingsView,
+  type NotesTemplateInfo,
+} from '../../shared/notes-api';
+import { argText } from '../ipc-args';
+import type { IpcRegistry } from '../ipc-registry';
+import { writeJsonAtomicSync } from '../library/atomic-file';
+import type { SecretStore } from '../secret-store';
+import { loadGlobalChat, saveGlobalChat } from './global-chat';
+import { globalAskContext } from './global-context';
+import { listModelFiles, modelsView, NO_LOCAL_MODEL, pickLocalModel } from './notes-models';
+import { ASK_FIRST, busyRefusal, failureText, questionOf, toAskInput, toMergeInput, type BusyFlags, type NotesJob } from './notes-requests';
+import {
+  applySettingsUpdate,
+  decryptApiKey,
+  encryptApiKey,
+  loadSettings,
+  settingsView,
+  withActiveModel,
+  type StoredSettings,
+} from './notes-settings';
+
+export const MAX_GLOBAL_HISTORY_SENT = 6;
+export const NO_MEETING_NOTES = 'No meeting notes yet — record a meeting first.';
+
+/** The on-device engine as the service uses it. */
+export type LocalEngine = NotesEngine & Pick<LocalNotesEngine, 'prepare' | 'dispose' | 'whenSettled'>;
+
+/** What the service reads of the meeting store. */
+export interface MeetingSource {
+  readAll(): MeetingRecord[];
+}
+
+export interface NotesServiceOptions {
+  secrets: SecretStore;
+  /** Provider API addresses; each provider's own when absent. */
+  cloudBaseUrls?: Partial<Record<CloudProvider, string>>;
+  /** Where model downloads come from; the runtime's default when absent. */
+  modelDownloadEndpoint?: string;
+  /** The on-device runtime; the shared real one, loaded at first use, when absent. */
+  loadModelRuntime?: () => Promise<ModelRuntime>;
+  /** The machine's total memory in bytes. */
+  totalMemoryBytes?: () => number;
+  createLocalEngine?: (options: LocalNotesEngineOptions) => LocalEngine;
+  createCloudEngine?: (options: CloudNotesEngineOptions) => NotesEngine;
+  now?: () => Date;
+  log?: (...args: unknown[]) => void;
+}
+
+export class NotesService {
+  private readonly settingsFile: string;
+  private readonly chatFile: string;
+  private readonly modelsDir: string;
+  private readonly options: NotesServiceOptions;
+  private readonly log: (...args: unknown[]) => void;
+  private settings: StoredSettings;
+  private localEngine: LocalEngine | null = null;
+  private localEngineModelId: string | null = null;
+  private readonly busy: BusyFlags = { enhanceBusy: false, askBusy: false };
+  private activateBusy = false;
+
+  constructor(
+    userDataDir: string,
+    private readonly broadcast: NotesBroadcast,
+    private readonly meetings: MeetingSource,
+    options: NotesServiceOptions,
+  ) {
+    this.settingsFile = path.join(userDataDir, 'settings.json');
+    this.chatFile = path.join(userDataDir, 'global-chat.json');
+    this.modelsDir = path.join(userDataDir, 'models');
+    this.options = options;
+    this.log = options.log ?? console.log;
+    this.settings = loadSettings(this.settingsFile);
+  }
+
+  registerIpc(ipc: IpcRegistry): void {
+    ipc.handle(NOTES_CHANNELS.templates, () => this.templates());
+    ipc.handle(NOTES_CHANNELS.models, () => this.models());
+    ipc.handle(NOTES_CHANNELS.activateModel, (id) => this.activateModel(argText(id)));
+    ipc.handle(NOTES_CHANNELS.getSettings, () => this.getSettings());
+    ipc.handle(NOTES_CHANNELS.setSettings, (update) => this.setSettings(update));
+    ipc.handle(NOTES_CHANNELS.enhance, (request) => this.enhance(request));
+    ipc.handle(NOTES_CHANNELS.ask, (request) => this.ask(request));
+    ipc.handle(NOTES_CHANNELS.askGlobal, (request) => this.askGlobal(request));
+    ipc.handle(NOTES_CHANNELS.getGlobalChat, () => this.getGlobalChat());
+    ipc.handle(NOTES_CHANNELS.clearGlobalChat, () => this.clearGlobalChat());
+  }
+
+  templates(): NotesTemplateInfo[] {
+    return NOTE_TEMPLATES.map(({ id, label, description }) => ({ id, label, description }));
+  }
+
+  // ---- settings
+
+  getSettings(): NotesSettingsView {
+    return settingsView(this.settings);
+  }
+
+  setSettings(update: unknown): NotesSettingsView {
+    const outcome = applySettingsUpdate(this.settings, update, (plain) => encryptApiKey(this.options.secrets, plain));
+    this.settings = outcome.settings;
+    this.saveSettings();
+    const view = settingsView(this.settings);
+    return outcome.error ? { ...view, error: outcome.error } : view;
+  }
+
+  private saveSettings(): void {
+    try {
+      writeJsonAtomicSync(this.settingsFile, this.settings);
+    } catch (err) {
+      // Never the settings themselves: they hold the encrypted key.
+      this.log('[notes] failed to save settings:', err);
+    }
+  }
+
+  // ---- models
+
+  private ramGB(): number {
+    return totalRamGB(this.options.totalMemoryBytes?.());
+  }
+
+  models(): NotesModelsResponse {
+    const { response, adopt } = modelsView(this.ramGB(), listModelFiles(this.modelsDir), this.settings.activeLocalModelId);
+    if (adopt) {
+      this.settings = withActiveModel(this.settings, adopt);
+      this.saveSettings();
+    }
+    return response;
+  }
+
+  async activateModel(modelId: string): Promise<ActivateModelResult> {
+    const spec = localModelById(modelId);
+    if (!spec) return { ok: false, error: `Unknown model id: ${modelId}` };
+    if (spec.minRamGB > this.ramGB()) return { ok: false, error: `${spec.label} needs at least ${spec.minRamGB} GB RAM.` };
+    if (this.activateBusy) return { ok: false, error: 'Another model is already downloading.' };
+    this.activateBusy = true;
+    try {
+      await this.obtainLocalEngine(spec).prepare();
+      this.settings = withActiveModel(this.settings, spec.id);
+      this.saveSettings();
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    } finally {
+      this.activateBusy = false;
+    }
+  }
+
+  /** The one on-device engine, built for this model; a replaced one is freed once it has settled. */
+  private obtainLocalEngine(spec: LocalModelSpec): LocalEngine {
+    if (this.localEngine && this.localEngineModelId === spec.id) return this.localEngine;
+    const previous = this.localEngine;
+    const options: LocalNotesEngineOptions = {
+      modelUri: spec.uri,
+      modelsDir: this.modelsDir,
+      downloadEndpoint: this.options.modelDownloadEndpoint,
+      loadRuntime: this.options.loadModelRuntime,
+      onDownloadProgress: (progress) => this.broadcast(NOTES_PUSH.downloadProgress, { modelId: spec.id, progress }),
+    };
+    this.localEngine = this.options.createLocalEngine?.(options) ?? new LocalNotesEngine(options);
+    this.localEngineModelId = spec.id;
+    if (previous) {
+      void previous
+        .whenSettled()
+        .then(() => previous.dispose())
+        .catch(() => {});
+    }
+    return this.localEngine;
+  }
+
+  /** The engine for one request, chosen afresh from the settings of this moment. */
+  private pickEngine(): NotesEngine {
+    const { engineChoice, cloud, activeLocalModelId } = this.settings;
+    if (engineChoice === 'cloud' && cloud) {
+      const apiKey = decryptApiKey(this.options.secrets, cloud.apiKeyEncrypted);
+      if (apiKey !== null) {
+        const options: CloudNotesEngineOptions = { provider: cloud.provider, apiKey, model: cloud.model, baseURL: this.options.cloudBaseUrls?.[cloud.provider] };
+        return this.options.createCloudEngine?.(options) ?? new CloudNotesEngine(options);
+      }
+      // A key that no longer decrypts falls through to the device, without a word.
+    }
+    const spec = pickLocalModel(activeLocalModelId, listModelFiles(this.modelsDir));
+    if (!spec) throw new Error(NO_LOCAL_MODEL);
+    return this.obtainLocalEngine(spec);
+  }
+
+  // ---- generation and questions
+
+  /** Runs one generation or question while its flag is held; refused while either runs. */
+  private async exclusive<T extends object>(job: NotesJob, work: () => Promise<T>): Promise<T | { error: string }> {
+    const refusal = busyRefusal(job, this.busy);
+    if (refusal) return { error: refusal };
+    const flag = job === 'enhance' ? 'enhanceBusy' : 'askBusy';
+    this.busy[flag] = true;
+    try {
+      return await work();
+    } catch (err) {
+      return { error: failureText(err) };
+    } finally {
+      this.busy[flag] = false;
+    }
+  }
+
+  enhance(request: unknown): Promise<EnhanceResult> {
+    return this.exclusive('enhance', async () => {
+      const result = await this.pickEngine().generateNotes(toMergeInput(request));
+      return { markdown: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
+    });
+  }
+
+  ask(request: unknown): Promise<AskResult> {
+    return this.exclusive('ask', async () => {
+      const question = questionOf(request);
+      if (question === null) return { error: ASK_FIRST };
+      const onToken = (token: string) => this.broadcast(NOTES_PUSH.askToken, { token });
+      const result = await this.pickEngine().askQuestion(toAskInput(request, question), onToken);
+      return { answer: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
+    });
+  }
+
+  askGlobal(request: unknown): Promise<GlobalAskResult> {
+    return this.exclusive('ask', async () => {
+      const question = questionOf(request);
+      if (question === null) return { error: ASK_FIRST };
+      const meetings = globalAskContext(this.meetings.readAll());
+      if (meetings.length === 0) return { error: NO_MEETING_NOTES };
+      const history = loadGlobalChat(this.chatFile)
+        .slice(-MAX_GLOBAL_HISTORY_SENT)
+        .map(({ question: q, answer }) => ({ question: q, answer }));
+      const onToken = (token: string) => this.broadcast(NOTES_PUSH.globalAskToken, { token });
+      const result = await this.pickEngine().askAcrossMeetings({ meetings, history, question }, onToken);
+      this.appendGlobalChat({ question, answer: result.markdown, askedAt: (this.options.now?.() ?? new Date()).toISOString() });
+      return { answer: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
+    });
+  }
+
+  /** Appended to the file as it is now, so a clear during the question leaves only this exchange. */
+  private appendGlobalChat(entry: GlobalChatEntry): void {
+    try {
+      saveGlobalChat(this.chatFile, [...loadGlobalChat(this.chatFile), entry]);
+    } catch (err) {
+      this.log('[notes] failed to save global chat:', err);
+    }
+  }
+
+  getGlobalChat(): GlobalChatEntry[] {
+    return loadGlobalChat(this.chatFile);
+  }
+
+  clearGlobalChat(): void {
+    try {
+      saveGlobalChat(this.chatFile, []);
+    } catch (err) {
+      this.log('[notes] failed to save global chat:', err);
+    }
+  }
+
+  // ---- shutdown
+
+  /** Releases the on-device engine (its model is freed at once, even under a run). */
+  async dispose(): Promise<void> {
+    const engine = this.localEngine;
+    this.localEngine = null;
+    this.localEngineModelId = null;
+    await engine?.dispose().catch(() => {});
+  }
+}

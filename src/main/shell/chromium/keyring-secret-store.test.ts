@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { KeyringSecretStore, secretServiceEntry, type KeyringEntry } from './keyring-secret-store';
+
+/** A keyring entry in memory. */
+function memoryEntry(initial: string | null = null) {
+  const state = { value: initial, writes: 0 };
+  const entry: KeyringEntry = {
+    getPassword: () => state.value,
+    setPassword: (v) => {
+      state.writes++;
+      state.value = v;
+    },
+  };
+  return { state, entry };
+}
+
+describe('the keyring secret store', () => {
+  it('makes its key on first use and keeps using the stored one', () => {
+    const { state, entry } = memoryEntry();
+    const first = new KeyringSecretStore(() => entry);
+    const secret = first.encrypt('sk-live-123');
+    expect(state.writes).toBe(1);
+    expect(secret.includes(Buffer.from('sk-live-123'))).toBe(false);
+    expect(new KeyringSecretStore(() => entry).decrypt(secret)).toBe('sk-live-123');
+    expect(state.writes).toBe(1);
+  });
+
+  it('refuses bytes that are not its own, or that were changed', () => {
+    const { entry } = memoryEntry();
+    const store = new KeyringSecretStore(() => entry);
+    const secret = store.encrypt('sk');
+    secret[secret.length - 1] ^= 1;
+    expect(() => store.decrypt(secret)).toThrow();
+    expect(() => store.decrypt(Buffer.from('plain text'))).toThrow();
+    expect(() => new KeyringSecretStore(() => memoryEntry().entry).decrypt(store.encrypt('sk'))).toThrow();
+  });
+
+  it.each([
+    [
+      'no keyring answers',
+      (): KeyringEntry => {
+        throw new Error('no D-Bus session');
+      },
+    ],
+    ['the stored value is not a key', () => memoryEntry('not-a-key').entry],
+  ])('is unavailable when %s', (_name, openEntry) => {
+    const store = new KeyringSecretStore(openEntry);
+    expect(store.isAvailable()).toBe(false);
+    expect(() => store.encrypt('sk')).toThrow('The secret store is unavailable');
+  });
+
+  it('leaves a stored value that is not its key in place', () => {
+    const { state, entry } = memoryEntry('not-a-key');
+    new KeyringSecretStore(() => entry).isAvailable();
+    expect(state).toMatchObject({ value: 'not-a-key', writes: 0 });
+  });
+});
+
+const inKeyringSession = process.env.VORNEL_IN_KEYRING_SESSION === '1';
+const probe = path.join(__dirname, 'keyring-probe.support.ts');
+
+describe.skipIf(!inKeyringSession)('the desktop Secret Service (run the tests through scripts/with-secret-store.sh)', () => {
+  const service = `did.eroridudaz.ivudaru.test-${randomUUID()}`;
+  afterAll(async () => {
+    const { Entry } = await import('@napi-rs/keyring');
+    new Entry(service, 'secret-store-key', { linux: { store: 'secret-service' } }).deletePassword();
+  });
+
+  it('keeps the key in the keyring, so a later process decrypts what this one encrypted', () => {
+    const store = new KeyringSecretStore(() => secretServiceEntry(service, 'secret-store-key'));
+    expect(store.isAvailable()).toBe(true);
+    const secret = store.encrypt('sk-ant-real-keyring');
+    const later = new KeyringSecretStore(() => secretServiceEntry(service, 'secret-store-key'));
+    expect(later.decrypt(secret)).toBe('sk-ant-real-keyring');
+  });
+
+  it('is cleanly unavailable in a process that reaches no keyring', () => {
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' };
+    const out = execFileSync(process.execPath, ['--import', 'tsx', probe, service], { env, encoding: 'utf8', timeout: 20_000 });
+    expect(JSON.parse(out)).toEqual({ available: false, encrypt: 'The secret store is unavailable' });
+  });
+});

@@ -1,0 +1,83 @@
+// The OS secret store on Linux: the desktop's Secret Service holds one random
+// key, and the app encrypts with it (AES-256-GCM). Where no Secret Service
+// answers, the store is unavailable and nothing is encrypted, so no secret is
+// kept at all.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import type { SecretStore } from '../../secret-store';
+
+/** The one keyring operation pair this store needs. */
+export interface KeyringEntry {
+  getPassword(): string | null;
+  setPassword(password: string): void;
+}
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const FORMAT = 1;
+
+/**
+ * An entry of the desktop's Secret Service, never the kernel keyring that
+ * the library falls back to: that one forgets its keys at reboot.
+ */
+export function secretServiceEntry(service: string, account: string): KeyringEntry {
+  const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  return new Entry(service, account, { linux: { store: 'secret-service' } });
+}
+
+export class KeyringSecretStore implements SecretStore {
+  private key: Buffer | null = null;
+
+  /** `openEntry` may throw, as may the entry's calls: each failure reads as "unavailable". */
+  constructor(private readonly openEntry: () => KeyringEntry) {}
+
+  isAvailable(): boolean {
+    return this.obtainKey() !== null;
+  }
+
+  encrypt(plain: string): Buffer {
+    const key = this.requireKey();
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([Buffer.from([FORMAT]), iv, cipher.getAuthTag(), body]);
+  }
+
+  decrypt(cipherBytes: Buffer): string {
+    const key = this.requireKey();
+    if (cipherBytes.length < 1 + IV_BYTES + TAG_BYTES || cipherBytes[0] !== FORMAT) throw new Error('Not a secret of this store');
+    const iv = cipherBytes.subarray(1, 1 + IV_BYTES);
+    const tag = cipherBytes.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(cipherBytes.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  }
+
+  private requireKey(): Buffer {
+    const key = this.obtainKey();
+    if (!key) throw new Error('The secret store is unavailable');
+    return key;
+  }
+
+  /** The key from the keyring, made on first use; null while no keyring answers. */
+  private obtainKey(): Buffer | null {
+    if (this.key) return this.key;
+    try {
+      const entry = this.openEntry();
+      let text = entry.getPassword();
+      if (text === null) {
+        entry.setPassword(randomBytes(KEY_BYTES).toString('base64'));
+        // Read back, so a keyring that drops what it is given counts as unavailable.
+        text = entry.getPassword();
+      }
+      const key = text === null ? null : Buffer.from(text, 'base64');
+      // A stored value that is not our key is left alone: replacing it would orphan what it encrypted.
+      if (!key || key.length !== KEY_BYTES) return null;
+      this.key = key;
+      return key;
+    } catch {
+      return null;
+    }
+  }
+}
