@@ -20,8 +20,10 @@ import { MeetingsService } from './library/meetings-service';
 import { createMainWindow, focusMainWindow as focusMain, MainWindows } from './main-window';
 import { migrateDevUserData } from './migrate-dev-data';
 import { NotesService, type NotesServiceOptions } from './notes/notes-service';
+import type { SecretStore } from './secret-store';
 import type { CalendarServiceSlot, MicWatcherSlot, NotesServiceSlot } from './service-slots';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
+import { startSyncService } from './sync/sync-service';
 import { toThemeSource } from './theme-source';
 import { EngineEventLog } from './transcription/engine-event-log';
 import { chooseEngineHost, warmEngine } from './transcription/engine-host';
@@ -51,6 +53,8 @@ export interface AppOptions {
   /** The application icon, used for the window on Linux. */
   iconPath: string;
   dev?: DevelopmentSettings;
+  /** The OS secret store; the shell's own when absent. */
+  secretStore?: SecretStore;
   log?: (...args: unknown[]) => void;
 }
 
@@ -157,7 +161,7 @@ export function startApp(options: AppOptions): App {
     meetings.registerIpc(shell);
 
     // 12. The notes service, which reads every meeting through the store.
-    const notes = new NotesService(userData, broadcast, meetings, { secrets: shell.secretStore, ...(shell.isPackaged ? {} : dev.notes), log });
+    const notes = new NotesService(userData, broadcast, meetings, { secrets: options.secretStore ?? shell.secretStore, ...(shell.isPackaged ? {} : dev.notes), log });
     notes.registerIpc(shell);
     slots.notesService = notes;
 
@@ -172,7 +176,7 @@ export function startApp(options: AppOptions): App {
       broadcast,
       focusMainWindow,
       mainWindow: () => mainWindows.current(),
-      secrets: shell.secretStore,
+      secrets: options.secretStore ?? shell.secretStore,
       providers: dev.calendar?.providers,
       fetch: dev.calendar?.fetch,
       log,
@@ -221,6 +225,8 @@ export function startApp(options: AppOptions): App {
     shell.on(THEME_CHANNELS.setSource, (source: unknown) => shell.setThemeSource(toThemeSource(source)));
 
     // 20. Sync service, hooked to both stores' change hooks (`onDidWrite`).
+    const secrets = options.secretStore ?? shell.secretStore;
+    startSyncService({ ipc: shell, userDataDir: userData, meetings, folders, broadcast, secrets, openExternal: (url) => shell.openExternal(url), log });
 
     // 21. Image attachments and their scheme.
     const media = new MediaService(path.join(userData, 'attachments'));

@@ -9,3 +9,14 @@ export interface SecretStore {
   /** Throws when the store is unavailable or the bytes are not its own. */
   decrypt(cipher: Buffer): string;
 }
+
+/** Where the system offers no secret store: nothing can be kept. */
+export const UNAVAILABLE_SECRET_STORE: SecretStore = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error('No secret store is available on this system');
+  },
+  decrypt: () => {
+    throw new Error('No secret store is available on this system');
+  },
+};

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App, type DevelopmentSettings } from '../../src/main/index';
+import type { SecretStore } from '../../src/main/secret-store';
 import { AutostartEntry } from '../../src/main/shell/chromium/autostart-entry';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 
@@ -36,6 +37,7 @@ export interface TestAppOptions {
   /** Where the notes service reaches its model hub, cloud providers and runtime. */
   notes?: DevelopmentSettings['notes'];
   log?: (...args: unknown[]) => void;
+  secretStore?: SecretStore;
 }
 
 function fakeSystemBrowser(dir: string): string {
@@ -76,6 +78,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     pageFile: path.join(root, 'dist', 'renderer', 'index.html'),
     iconPath: path.join(root, 'resources', 'icon.png'),
     dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here'), notes: options.notes, calendar: options.calendar },
+    secretStore: options.secretStore,
     log: options.log ?? (() => {}),
   });
   await app.ready;

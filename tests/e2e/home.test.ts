@@ -7,7 +7,7 @@ import type { MeetingUpsert } from '../../src/shared/meetings-api';
 import { MEETINGS_CHANNELS } from '../../src/shared/meetings-api';
 import { SYNC_CHANNELS } from '../../src/shared/sync-api';
 import { waitFor, type TestApp, type TestAppOptions } from './app-harness';
-import { backHome, eventually, startShell, storedFolders, storedMeetings } from './shell-helpers';
+import { backHome, eventually, standInFor, startShell, storedFolders, storedMeetings } from './shell-helpers';
 
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
@@ -48,7 +48,8 @@ const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString(
 const segment = (text: string, startMs = 0) => ({ id: `s-${startMs}`, channel: 'system' as const, speaker: 'Them' as const, text, startMs, endMs: startMs + 4000, confidence: 0.9 });
 
 describe('Home', () => {
-  const block = appForBlock();
+  const share = standInFor(SYNC_CHANNELS.share);
+  const block = appForBlock({ beforeStart: share.beforeStart });
 
   it('shows the welcome line while the library is empty', async () => {
     const { t, home } = block;
@@ -236,14 +237,17 @@ describe('Home', () => {
   it('shares from a row: a failure shows in the toast and leaves the screen working, a link is copied', async () => {
     const { t, home } = block;
     await home.sidebarHome.click();
-    const share = async () => {
+    const shareLunch = async () => {
       await home.row('Lunch').hover();
       await home.row('Lunch').getByRole('button', { name: 'More actions' }).click();
       await t.page.getByRole('menuitem', { name: 'Copy share link' }).click();
     };
 
-    // nothing answers the request yet
-    await share();
+    // the request fails
+    share.answer = () => {
+      throw new Error('the sync service failed');
+    };
+    await shareLunch();
     await home.toast.filter({ hasText: 'Share failed' }).waitFor();
     expect(await home.toast.getAttribute('role')).toBe('status');
     expect(await t.page.getByRole('menu').count()).toBe(0);
@@ -253,16 +257,16 @@ describe('Home', () => {
 
     const asked: unknown[] = [];
     let answer: unknown = { error: 'Connect cloud sync in Settings first' };
-    t.shell.handle(SYNC_CHANNELS.share, (id) => {
+    share.answer = (id) => {
       asked.push(id);
       return answer;
-    });
-    await share();
+    };
+    await shareLunch();
     await home.toast.filter({ hasText: 'Connect cloud sync in Settings first' }).waitFor();
 
     await t.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     answer = { url: 'https://share.example/s/lunch' };
-    await share();
+    await shareLunch();
     await home.toast.filter({ hasText: 'Share link copied to clipboard ✓' }).waitFor();
     expect(await t.page.evaluate(() => navigator.clipboard.readText())).toBe('https://share.example/s/lunch');
     expect(asked).toEqual(['lunch', 'lunch']);

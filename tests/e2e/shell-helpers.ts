@@ -4,9 +4,30 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { MeetingRecord } from '../../src/shared/meetings-api';
 import type { FolderRecord } from '../../src/shared/folders-api';
+import type { RequestHandler } from '../../src/main/ipc-registry';
+import type { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 import { startTestApp, type TestApp, type TestAppOptions } from './app-harness';
 
 export const START_MEETING_PUSH = 'calendar:start-meeting';
+
+export interface StandIn {
+  /** Give as the app's `beforeStart`. */
+  beforeStart(shell: ChromiumShell): void;
+  /** While set, answers the channel in place of the app's own handler. */
+  answer: RequestHandler | null;
+}
+
+/** Lets a journey answer one request channel itself, for as long as it wants, in front of the app's handler. */
+export function standInFor(channel: string): StandIn {
+  const standIn: StandIn = {
+    answer: null,
+    beforeStart(shell) {
+      const handle = shell.handle.bind(shell);
+      shell.handle = (ch, handler) => handle(ch, ch === channel ? (...args) => (standIn.answer ?? handler)(...args) : handler);
+    },
+  };
+  return standIn;
+}
 
 /** Starts the app past the first-run tour, with the shell drawn. */
 export async function startShell(options: TestAppOptions = {}): Promise<TestApp> {

@@ -1,0 +1,149 @@
+// The sync server's pages and API, over HTTP on 127.0.0.1.
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Stamper } from './stamp';
+import type { RunningSyncServer } from './sync-server';
+import { createAccount, startTestServer, type TestAccount } from './test-server.support';
+
+let server: RunningSyncServer;
+let account: TestAccount;
+
+beforeEach(async () => {
+  server = await startTestServer({ pageSize: 2 });
+  account = await createAccount(server, 'ada@example.test', 'Ada <team>');
+});
+afterEach(() => server.close());
+
+const go = (path: string, init: RequestInit = {}) => fetch(server.url + path, { redirect: 'manual', ...init });
+const form = (fields: Record<string, string>, cookie = ''): RequestInit => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie },
+  body: new URLSearchParams(fields).toString(),
+});
+
+async function signIn(next = '/app'): Promise<{ cookie: string; location: string }> {
+  const res = await go('/signin', form({ email: account.email, password: account.password, next }));
+  expect(res.status).toBe(303);
+  return { cookie: res.headers.get('set-cookie')!.split(';')[0], location: res.headers.get('location')! };
+}
+
+const csrfOf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)![1];
+
+describe('sign-in and the device-link page', () => {
+  it('sends a signed-out visitor to sign in and back, then hands a prefixed token to the loopback callback only', async () => {
+    const target = `/link-device?port=53111&name=Ada%27s+Mac&state=${'s'.repeat(32)}`;
+    const first = await go(target);
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe(`/signin?next=${encodeURIComponent(target)}`);
+
+    const { cookie, location } = await signIn(target);
+    expect(location).toBe(target);
+    const page = await (await go(target, { headers: { Cookie: cookie } })).text();
+    expect(page).toContain('Ada&#39;s Mac');
+    expect(page).toContain('Ada &lt;team&gt;');
+
+    const fields = { port: '53111', name: 'Ada', state: 's'.repeat(32) };
+    expect((await go('/link-device', form(fields, cookie))).status).toBe(403);
+    const approved = await go('/link-device', form({ ...fields, csrf: csrfOf(page) }, cookie));
+    expect(approved.status).toBe(303);
+    const callback = new URL(approved.headers.get('location')!);
+    expect(callback.origin + callback.pathname).toBe('http://127.0.0.1:53111/callback');
+    expect(callback.searchParams.get('token')).toMatch(/^vrzd_/);
+    expect(Object.fromEntries([...callback.searchParams].filter(([k]) => k !== 'token'))).toEqual({ email: account.email, workspace: 'Ada <team>', state: 's'.repeat(32) });
+
+    const token = callback.searchParams.get('token')!;
+    expect((await go('/api/sync/pull?since=', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
+  });
+
+  it.each([
+    ['no port', `/link-device?name=x&state=${'s'.repeat(32)}`],
+    ['a port out of range', `/link-device?port=70000&state=${'s'.repeat(32)}`],
+    ['a short state', '/link-device?port=5000&state=abc'],
+  ])('refuses a link page with %s', async (_n, target) => {
+    const { cookie } = await signIn();
+    expect((await go(target, { headers: { Cookie: cookie } })).status).toBe(400);
+  });
+
+  it('refuses a wrong password, and never sends anyone off the site after signing in', async () => {
+    expect((await go('/signin', form({ email: account.email, password: 'wrong password' }))).status).toBe(401);
+    for (const next of ['//evil.test/x', 'https://evil.test', '/\\evil.test']) expect((await signIn(next)).location).toBe('/app');
+  });
+});
+
+describe('the web library', () => {
+  it('shows meetings as text, saves an edit as a new change, and hides other workspaces', async () => {
+    const token = await account.device();
+    const id = randomUUID();
+    const push = await go('/api/sync/push', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ meetings: [{ id, title: '<script>alert(1)</script>', createdAt: 'x', segments: [] }, { id: 'not-a-uuid', title: 't', createdAt: 'x' }] }),
+    });
+    expect((await push.json()).results).toEqual([{ id, ok: true }, { id: 'not-a-uuid', ok: false, error: 'Invalid meeting id' }]);
+    const { cookie } = await signIn();
+    const library = await (await go('/app', { headers: { Cookie: cookie } })).text();
+    expect(library).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(library).not.toContain('<script>');
+
+    const before = (await server.storage.meeting(account.workspaceId, id))!.updatedAt;
+    const page = await (await go(`/app/meeting/${id}`, { headers: { Cookie: cookie } })).text();
+    expect((await go(`/app/meeting/${id}`, form({ csrf: csrfOf(page), title: 'Edited', rawNotesMarkdown: 'a\r\nb' }, cookie))).status).toBe(303);
+    const after = (await server.storage.meeting(account.workspaceId, id))!;
+    expect(after.doc).toMatchObject({ title: 'Edited', rawNotesMarkdown: 'a\nb' });
+    expect(after.updatedAt > before).toBe(true);
+
+    const other = await createAccount(server, 'eve@example.test', 'Eve');
+    const eve = await go('/signin', form({ email: other.email, password: other.password }));
+    const eveCookie = eve.headers.get('set-cookie')!.split(';')[0];
+    expect((await go(`/app/meeting/${id}`, { headers: { Cookie: eveCookie } })).status).toBe(404);
+  });
+
+  it('serves the changelog', async () => {
+    expect((await go('/changelog')).status).toBe(200);
+  });
+});
+
+describe('the sync API', () => {
+  it('gives the complete id list and folder list on every pull page', async () => {
+    const token = await account.device();
+    const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+    const ids = Array.from({ length: 5 }, () => randomUUID());
+    const folder = { id: randomUUID(), name: 'F', createdAt: 'x' };
+    await go('/api/sync/push', { method: 'POST', headers: auth, body: JSON.stringify({ folders: [folder] }) });
+    for (const id of ids) await go('/api/sync/push', { method: 'POST', headers: auth, body: JSON.stringify({ meetings: [{ id, title: id, createdAt: 'x' }] }) });
+    let since = '';
+    const seen: string[] = [];
+    for (;;) {
+      const page = await (await go(`/api/sync/pull?since=${encodeURIComponent(since)}`, { headers: auth })).json();
+      expect([...page.allIds].sort()).toEqual([...ids].sort());
+      expect(page.folders).toEqual([folder]);
+      for (const m of page.changed) seen.push(m.id);
+      since = page.changed.at(-1)?.updatedAt ?? since;
+      if (!page.hasMore) break;
+    }
+    expect(seen).toEqual(ids);
+  });
+
+  it.each([
+    ['no token', {}, '{}', 401],
+    ['a body that is not JSON', null, 'nope', 400],
+    ['a body too large', null, JSON.stringify({ meetings: [], pad: 'x'.repeat(9 * 1024 * 1024) }), 413],
+  ])('answers %s with an error text', async (_n, headers, body, status) => {
+    const token = await account.device();
+    const res = await go('/api/sync/push', { method: 'POST', headers: headers ?? { Authorization: `Bearer ${token}` }, body });
+    expect(res.status).toBe(status);
+    expect(typeof (await res.json()).error).toBe('string');
+  });
+});
+
+describe('change times', () => {
+  it('sort as text, never repeat within one moment, and carry on after a restart', () => {
+    const fixed = () => Date.parse('2026-01-01T00:00:00.000Z');
+    const s = new Stamper('', fixed);
+    const stamps = Array.from({ length: 1500 }, () => s.next());
+    expect(new Set(stamps).size).toBe(1500);
+    expect([...stamps].sort()).toEqual(stamps);
+    expect(new Stamper(stamps.at(-1)!, fixed).next() > stamps.at(-1)!).toBe(true);
+    expect(Number.isNaN(Date.parse(stamps[0]))).toBe(false);
+  });
+});

@@ -1,0 +1,323 @@
+// The sync client against a scripted server that misbehaves.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MeetingRecord } from '../../shared/meetings-api';
+import { createTestDevice, type TestDevice } from './sync-client.support';
+import { contentHash, toPushMeeting } from './sync-payload';
+import { MASS_TRASH_MESSAGE } from './sync-service';
+
+type Handler = (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void | Promise<void>;
+
+interface FaultServer {
+  url: string;
+  routes: Map<string, Handler>;
+  seen: { route: string; body: string; auth?: string }[];
+  close(): Promise<void>;
+}
+
+const json = (res: http.ServerResponse, status: number, value: unknown): void => void res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+
+async function startFaultServer(): Promise<FaultServer> {
+  const routes = new Map<string, Handler>();
+  const seen: FaultServer['seen'] = [];
+  const server = http.createServer(async (req, res) => {
+    let body = '';
+    for await (const chunk of req) body += chunk;
+    const route = `${req.method} ${new URL(req.url!, 'http://x').pathname}`;
+    seen.push({ route, body, auth: req.headers.authorization });
+    const handler = routes.get(route);
+    if (handler) await handler(req, body, res);
+    else if (route === 'POST /api/sync/push') json(res, 200, { results: [{ ok: true }] });
+    else json(res, 200, {});
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    routes,
+    seen,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** Every file under a folder, with its bytes, to tell what a run wrote. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out[path.relative(dir, p)] = fs.readFileSync(p, 'utf8');
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+let fault: FaultServer;
+let d: TestDevice;
+let synced: MeetingRecord[];
+
+/** A device with three meetings that the cloud holds, as a pull recorded them. */
+function linkedDeviceWithSyncedMeetings(timeoutMs = 10_000): void {
+  d = createTestDevice(fault.url, { requestTimeoutMs: timeoutMs });
+  synced = [0, 1, 2].map((i) => d.meetings.upsert({ id: randomUUID(), title: `M${i}`, createdAt: '2026-01-01T00:00:00.000Z' }));
+  const pushed = Object.fromEntries(synced.map((m) => [m.id, contentHash(m, {})]));
+  d.link('vrzd_token', { pushed, pullCursor: '2026-01-01T00:00:00.000000Z' });
+}
+
+beforeEach(async () => {
+  fault = await startFaultServer();
+});
+afterEach(async () => {
+  d?.close();
+  await fault.close();
+});
+
+describe('a misbehaving server writes nothing outside the library and trashes nothing unasked', () => {
+  const hang: Handler = () => new Promise(() => {});
+  const cases: [string, Handler, RegExp][] = [
+    ['a 500', (_q, _b, res) => void res.writeHead(500).end('oops'), /^Pull failed \(HTTP 500\)$/],
+    ['a body that is not JSON', (_q, _b, res) => void res.writeHead(200).end('<html>'), /JSON/],
+    ['a JSON list instead of a page', (_q, _b, res) => json(res, 200, []), /not an object/],
+    ['an answer that never comes', hang, /did not answer in time/],
+    ['empty lists', (_q, _b, res) => json(res, 200, { allIds: [], folders: [], changed: [], hasMore: false }), new RegExp(MASS_TRASH_MESSAGE)],
+    ['ids that are not ids', (_q, _b, res) => json(res, 200, { allIds: [1, null, '../../x'], changed: [] }), /invalid meeting list/],
+    [
+      'changed meetings with hostile ids and shapes',
+      (_q, _b, res) =>
+        json(res, 200, {
+          changed: [{ id: '../../outside', title: 'x' }, { id: '..\\x' }, 'text', null, { id: randomUUID().replace(/-/g, '/'), title: 'y' }],
+          folders: [{ id: '../f', name: 'Evil' }, { id: randomUUID(), name: '   ' }],
+        }),
+      /^$/,
+    ],
+  ];
+  it.each(cases)('%s', async (_name, handler, error) => {
+    // Only the silent server needs to run into the time-out.
+    linkedDeviceWithSyncedMeetings(handler === hang ? 300 : 10_000);
+    const parent = d.root;
+    const outsideBefore = fs.readdirSync(parent).sort();
+    const before = snapshot(d.dir);
+    fault.routes.set('GET /api/sync/pull', handler);
+    await d.sync.syncNow();
+    const after = snapshot(d.dir);
+    expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+    for (const m of synced) expect(d.meeting(m.id)?.trashedAt).toBeUndefined();
+    expect(d.status().lastError ?? '').toMatch(error);
+    expect(fs.readdirSync(parent).sort()).toEqual(outsideBefore);
+  });
+
+  it('a far-future change time does not move the cursor past later changes', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const late = randomUUID();
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) =>
+      json(res, 200, { changed: [{ id: late, title: 'from the future', createdAt: 'x', updatedAt: '9999-12-31T23:59:59.999999Z' }] }),
+    );
+    await d.sync.syncNow();
+    expect(d.meeting(late)?.title).toBe('from the future');
+    expect(d.config().pullCursor).toBe('2026-01-01T00:00:00.000000Z');
+  });
+
+  it('a push answered with a redirect is refused and the token goes nowhere else', async () => {
+    const elsewhere = await startFaultServer();
+    try {
+      linkedDeviceWithSyncedMeetings();
+      d.meetings.upsert({ id: randomUUID(), title: 'new' });
+      fault.routes.set('POST /api/sync/push', (_q, _b, res) => void res.writeHead(307, { Location: `${elsewhere.url}/steal` }).end());
+      fault.routes.set('GET /api/sync/pull', (_q, _b, res) => void res.writeHead(302, { Location: `${elsewhere.url}/steal` }).end());
+      await d.sync.syncNow();
+      expect(elsewhere.seen).toEqual([]);
+      expect(d.status().lastError).toMatch(/redirected/);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it.each([
+    ['a 500 without JSON', 500, 'oops', 'Sync failed (HTTP 500)'],
+    ['a JSON error', 403, '{"error":"Workspace is read-only"}', 'Workspace is read-only'],
+  ])('a meeting push answered with %s fails the push with its sentence', async (_n, status, body, message) => {
+    linkedDeviceWithSyncedMeetings();
+    d.meetings.upsert({ id: randomUUID(), title: 'new' });
+    fault.routes.set('POST /api/sync/push', (_q, _b, res) => void res.writeHead(status).end(body));
+    await d.sync.pushAll();
+    expect(d.status()).toMatchObject({ lastError: message, pendingCount: 1 });
+  });
+
+  it('server-given image and share addresses must be https or of the server itself', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const name = `${randomUUID()}.png`;
+    fs.mkdirSync(path.join(d.dir, 'attachments'));
+    fs.writeFileSync(path.join(d.dir, 'attachments', name), 'png');
+    const m = d.meetings.upsert({ id: randomUUID(), title: 'img', rawNotesMarkdown: `![](vornel-media://${name})` });
+    for (const url of ['javascript:alert(1)', 'http://elsewhere.test/x.png', 'file:///etc/passwd']) {
+      fault.routes.set('POST /api/sync/media', (_q, _b, res) => json(res, 200, { url }));
+      fault.routes.set('POST /api/sync/share', (_q, _b, res) => json(res, 200, { url }));
+      expect((await d.sync.share(m.id)).error).toBeDefined();
+      expect(d.config().mediaUrls).toEqual({});
+    }
+    fault.routes.set('POST /api/sync/share', (_q, _b, res) => json(res, 200, { url: `${fault.url}/s/abc` }));
+    expect(await d.sync.share(m.id)).toEqual({ url: `${fault.url}/s/abc` });
+  });
+
+  it('reads only attachment names of accepted types from disk, whatever pulled notes say', async () => {
+    linkedDeviceWithSyncedMeetings();
+    fs.writeFileSync(path.join(d.root, 'secret.png'), 'secret');
+    const names = ['..', '../secret.png', 'sync.json', `${randomUUID()}.svg`, `${randomUUID().toUpperCase()}.png`];
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) =>
+      json(res, 200, { changed: [{ id: randomUUID(), title: 'pulled', rawNotesMarkdown: names.map((n) => `![](vornel-media://${n})`).join('\n') }] }),
+    );
+    await d.sync.syncNow();
+    await d.sync.syncNow();
+    expect(fault.seen.filter((s) => s.route === 'POST /api/sync/media')).toEqual([]);
+  });
+});
+
+describe('paging', () => {
+  it('stops after 40 pages that all say there is more, as a success', async () => {
+    linkedDeviceWithSyncedMeetings();
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: synced.map((m) => m.id), changed: [], hasMore: true }));
+    await d.sync.pullAll();
+    expect(fault.seen.filter((s) => s.route === 'GET /api/sync/pull')).toHaveLength(40);
+    expect(d.status().lastError).toBeUndefined();
+  });
+
+  it('keeps what earlier pages wrote when a later one fails, stores no cursor, and still tells the window', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const ids = [randomUUID(), randomUUID()];
+    let page = 0;
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => {
+      page += 1;
+      if (page === 3) return void res.writeHead(502).end();
+      json(res, 200, { changed: [{ id: ids[page - 1], title: `p${page}`, updatedAt: `2026-02-0${page}T00:00:00.000000Z` }], hasMore: true });
+    });
+    await d.sync.pullAll();
+    expect(ids.map((id) => d.meeting(id)?.title)).toEqual(['p1', 'p2']);
+    expect(d.config().pullCursor).toBe('2026-01-01T00:00:00.000000Z');
+    expect(d.status().lastError).toBe('Pull failed (HTTP 502)');
+    expect(d.pushes.map((p) => p.push).slice(-2)).toEqual(['sync:status', 'meetings:changed']);
+  });
+});
+
+describe('bookkeeping that a pull must not undo', () => {
+  it('does not bring back a meeting or folder deleted here while its cloud deletion is still queued', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const folder = d.folders.create('Gone');
+    d.link('vrzd_token', { syncedFolders: { [folder.id]: 'Gone' } });
+    const gone = synced[0];
+    d.meetings.delete(gone.id);
+    d.folders.delete(folder.id);
+    fault.routes.set('DELETE /api/sync/push', (_q, _b, res) => void res.writeHead(503).end());
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) =>
+      json(res, 200, { allIds: synced.map((m) => m.id), folders: [folder], changed: [{ ...toPushMeeting(gone, {}), updatedAt: '2026-02-01T00:00:00.000000Z' }] }),
+    );
+    await d.sync.syncNow();
+    expect(d.meeting(gone.id)).toBeNull();
+    expect(d.folders.list()).toEqual([]);
+    expect(d.config()).toMatchObject({ pendingDeletes: [gone.id], pendingFolderDeletes: [folder.id] });
+  });
+
+  it('a trashed meeting gets no hash from a pull, so restoring it pushes it again', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const m = synced[1];
+    d.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
+    fault.routes.set('DELETE /api/sync/push', (_q, _b, res) => void res.writeHead(503).end());
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: synced.map((x) => x.id), changed: [{ ...toPushMeeting(m, {}), updatedAt: '2026-02-01T00:00:00.000000Z' }] }));
+    await d.sync.syncNow();
+    expect(d.config().pushed).not.toHaveProperty(m.id);
+    d.meetings.upsert({ id: m.id, trashedAt: null });
+    expect(d.sync.pendingMeetings().map((x) => x.id)).toEqual([m.id]);
+  });
+
+  it('a meeting shared while a pull waits is not trashed by that pull', async () => {
+    linkedDeviceWithSyncedMeetings();
+    await d.sync.pushAll();
+    const fresh = d.meetings.upsert({ id: randomUUID(), title: 'shared mid-pull' });
+    let answer: () => void = () => {};
+    const waiting = new Promise<void>((r) => (answer = r));
+    fault.routes.set('GET /api/sync/pull', async (_q, _b, res) => {
+      await waiting;
+      json(res, 200, { allIds: synced.map((m) => m.id), changed: [] });
+    });
+    fault.routes.set('POST /api/sync/share', (_q, _b, res) => json(res, 200, { url: 'https://share.test/x' }));
+    const pull = d.sync.pullAll();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await d.sync.share(fresh.id)).toEqual({ url: 'https://share.test/x' });
+    answer();
+    await pull;
+    expect(d.meeting(fresh.id)?.trashedAt).toBeUndefined();
+    expect(d.config().pushed).toHaveProperty(fresh.id);
+  });
+
+  it('linking to another account starts its bookkeeping afresh and trashes nothing', async () => {
+    linkedDeviceWithSyncedMeetings();
+    d.link('vrzd_token', { email: 'old@example.test', workspaceName: 'Old' });
+    d.opened.length = 0;
+    const linked = d.sync.connect();
+    await new Promise((r) => setTimeout(r, 50));
+    const page = new URL(d.opened[0]);
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: [], changed: [] }));
+    const cb = new URL(`http://127.0.0.1:${page.searchParams.get('port')}/callback`);
+    cb.search = new URLSearchParams({ token: 'vrzd_new', email: 'new@example.test', workspace: 'New', state: page.searchParams.get('state')! }).toString();
+    expect((await fetch(cb, { redirect: 'manual' })).status).toBe(302);
+    expect((await linked).email).toBe('new@example.test');
+    // the link's own cycle is under way; let it end
+    while (d.status().syncing) await new Promise((r) => setTimeout(r, 10));
+    await d.sync.syncNow();
+    expect(d.config()).toMatchObject({ pushed: expect.any(Object), email: 'new@example.test' });
+    for (const m of synced) expect(d.meeting(m.id)?.trashedAt).toBeUndefined();
+    // every meeting went to the new account
+    expect(fault.seen.filter((s) => s.route === 'POST /api/sync/push' && s.auth === 'Bearer vrzd_new').length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('linking through the service', () => {
+  async function waitingLink(): Promise<{ linked: Promise<import('../../shared/sync-api').SyncStatus>; callback(q: Record<string, string>): Promise<Response> }> {
+    const linked = d.sync.connect();
+    while (d.opened.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const page = new URL(d.opened[0]);
+    return {
+      linked,
+      callback: (q) => fetch(`http://127.0.0.1:${page.searchParams.get('port')}/callback?${new URLSearchParams({ state: page.searchParams.get('state')!, ...q })}`, { redirect: 'manual' }),
+    };
+  }
+
+  beforeEach(() => {
+    d = createTestDevice(fault.url);
+  });
+
+  it('answers a second connect at once, opening no second page', async () => {
+    const { linked, callback } = await waitingLink();
+    expect(await d.sync.connect()).toMatchObject({ linking: true });
+    expect(d.opened).toHaveLength(1);
+    await callback({ token: 'vrzd_x' });
+    expect(await linked).toMatchObject({ connected: true, enabled: true, linking: false });
+    expect(d.status()).not.toHaveProperty('email');
+  });
+
+  it.each([
+    ['a callback without a token', false, { token: '' }, 'The browser did not return a valid token'],
+    ['a secret store that cannot encrypt', true, { token: 'vrzd_x' }, 'The secret store is not available'],
+  ])('reports %s and stores nothing', async (_n, noStore, query, message) => {
+    const { linked, callback } = await waitingLink();
+    if (noStore) d.secrets.available = false;
+    await callback(query);
+    expect(await linked).toMatchObject({ connected: false, linking: false, lastError: message });
+    expect(fs.existsSync(path.join(d.dir, 'sync.json'))).toBe(false);
+  });
+
+  it('a disconnect while a link waits ends it without an error, and its port is closed', async () => {
+    const { linked, callback } = await waitingLink();
+    await d.sync.disconnect();
+    expect(await linked).toMatchObject({ connected: false, linking: false });
+    expect(d.status().lastError).toBeUndefined();
+    await expect(callback({ token: 'vrzd_x' })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,82 @@
+// The one door to the sync server: bearer token, JSON bodies, a time-out on
+// every request, and no redirects, so the token never travels elsewhere.
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface SyncResponse {
+  status: number;
+  ok: boolean;
+  text: string;
+}
+
+export class SyncHttp {
+  constructor(
+    readonly baseUrl: string,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+  ) {}
+
+  async request(method: 'GET' | 'POST' | 'DELETE', pathAndQuery: string, token: string, body?: unknown): Promise<SyncResponse> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    try {
+      const res = await fetch(this.baseUrl + pathAndQuery, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        redirect: 'manual',
+        signal,
+      });
+      if (res.status >= 300 && res.status < 400) {
+        await res.body?.cancel();
+        throw new Error(`The sync server redirected the request (HTTP ${res.status})`);
+      }
+      const text = await res.text();
+      return { status: res.status, ok: res.status >= 200 && res.status <= 299, text };
+    } catch (err) {
+      if (signal.aborted) throw new Error('The sync server did not answer in time');
+      throw clientError(err);
+    }
+  }
+}
+
+/** The connection's own reason ("connect ECONNREFUSED …") rather than fetch's generic one. */
+function clientError(err: unknown): Error {
+  if (!(err instanceof Error)) return new Error(String(err));
+  const cause = (err as { cause?: unknown }).cause;
+  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return new Error(cause.message);
+  return err;
+}
+
+/** A body as JSON; the reader's own message when it is not. */
+export function parseJson(text: string): unknown {
+  return JSON.parse(text);
+}
+
+/** A body as JSON, or an empty object when it cannot be read. */
+export function parseJsonOrEmpty(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** An address the server handed back, taken only when https or of the sync server's own origin. */
+export function acceptedAddress(value: unknown, baseUrl: string): string | null {
+  if (typeof value !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.username || url.password) return null;
+  if (url.protocol === 'https:') return url.href;
+  try {
+    if (url.origin === new URL(baseUrl).origin) return url.href;
+  } catch {
+    // a base address that does not parse accepts https alone
+  }
+  return null;
+}

@@ -1,0 +1,204 @@
+// The sync client against the real sync server on 127.0.0.1.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MeetingRecord } from '../../shared/meetings-api';
+import { MEETINGS_PUSH } from '../../shared/meetings-api';
+import { createAccount, startTestServer, type TestAccount } from '../../../server/test-server.support';
+import type { RunningSyncServer } from '../../../server/sync-server';
+import { createTestDevice, type TestDevice } from './sync-client.support';
+import { contentHash } from './sync-payload';
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQZGAAG/QL+o4hz8QAAAABJRU5ErkJggg==', 'base64');
+
+let server: RunningSyncServer;
+let account: TestAccount;
+const devices: TestDevice[] = [];
+
+async function device(acc: TestAccount = account): Promise<TestDevice> {
+  const d = createTestDevice(server.url);
+  d.link(await acc.device(), { email: acc.email, workspaceName: acc.workspaceName });
+  devices.push(d);
+  return d;
+}
+
+function meeting(d: TestDevice, patch: Partial<MeetingRecord> = {}): MeetingRecord {
+  return d.meetings.upsert({ id: randomUUID(), title: 'Standup', createdAt: '2026-02-01T09:00:00.000Z', ...patch });
+}
+
+function hashes(d: TestDevice): Record<string, string> {
+  return Object.fromEntries(d.meetings.readAll().map((m) => [m.id, contentHash(m, {})]));
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+  account = await createAccount(server);
+});
+afterEach(async () => {
+  for (const d of devices.splice(0)) d.close();
+  await server.close();
+});
+
+describe('push and pull against the server', () => {
+  it('brings every field combination back with the hash it left with', async () => {
+    const a = await device();
+    const folder = a.folders.create('Clients');
+    const seg = { id: 's', channel: 'mic' as const, speaker: 'You' as const, text: 'hi', startMs: 0, endMs: 500, confidence: 0.7 };
+    const variants: Partial<MeetingRecord>[] = [
+      {},
+      { startedAt: '2026-02-01T09:01:00.000Z', endedAt: '2026-02-01T09:30:00.000Z', calendarEventId: 'evt-1', folderId: folder.id },
+      { startedAt: '', endedAt: '' },
+      { rawNotesMarkdown: 'rough\n"quoted" ünïcode \\ /', enhancedMarkdown: '## Summary' },
+      { enhancedMarkdown: '' },
+      { segments: [seg, { ...seg, id: 'e', echo: true, text: 'echo' }, { ...seg, id: 't', channel: 'system', speaker: 'Them', confidence: 0.95 }] },
+      { kind: 'note', templateId: 'sales', engine: 'local', chat: [{ question: 'q', answer: 'a', askedAt: 'x' }] },
+    ];
+    for (const v of variants) meeting(a, v);
+    await a.sync.syncNow();
+    expect(a.status()).toMatchObject({ pendingCount: 0 });
+    expect(a.status().lastError).toBeUndefined();
+
+    const b = await device();
+    await b.sync.syncNow();
+    expect(hashes(b)).toEqual(hashes(a));
+    expect(b.folders.list().map((f) => f.name)).toEqual(['Clients']);
+    expect(b.status().pendingCount).toBe(0);
+
+    // The next round writes nothing on either side.
+    a.pushes.length = 0;
+    await a.sync.syncNow();
+    expect(a.pushes.some((p) => p.push === MEETINGS_PUSH.changed)).toBe(false);
+    expect(a.status().pendingCount).toBe(0);
+  });
+
+  it('replaces the cloud copy with each push, and a clean copy elsewhere follows', async () => {
+    const a = await device();
+    const m = meeting(a, { rawNotesMarkdown: 'first', calendarEventId: 'evt' });
+    await a.sync.syncNow();
+    const b = await device();
+    await b.sync.syncNow();
+    a.meetings.upsert({ id: m.id, title: 'Renamed', rawNotesMarkdown: '', calendarEventId: null });
+    await a.sync.syncNow();
+    const cloud = await server.storage.meeting(account.workspaceId, m.id);
+    expect(cloud?.doc).not.toHaveProperty('rawNotesMarkdown');
+    expect(cloud?.doc).not.toHaveProperty('calendarEventId');
+    await b.sync.syncNow();
+    expect(b.meeting(m.id)).toMatchObject({ title: 'Renamed', rawNotesMarkdown: '' });
+    // The removed field stays removed: nothing goes back to the cloud.
+    expect(b.meeting(m.id)).not.toHaveProperty('calendarEventId');
+    expect(b.status().pendingCount).toBe(0);
+  });
+
+  it('pages 250 meetings changed at one moment without losing any', async () => {
+    await server.close();
+    server = await startTestServer({ pageSize: 100, now: () => Date.parse('2026-03-01T12:00:00.000Z') });
+    account = await createAccount(server);
+    const a = await device();
+    for (let i = 0; i < 250; i++) meeting(a, { title: `M${i}` });
+    await a.sync.syncNow();
+    const b = await device();
+    await b.sync.syncNow();
+    expect(b.meetings.readAll()).toHaveLength(250);
+    expect(b.meetings.readAll().filter((m) => m.trashedAt)).toHaveLength(0);
+    expect(hashes(b)).toEqual(hashes(a));
+  });
+
+  it('carries deletions both ways: a trashed meeting leaves the cloud and is trashed on the other device', async () => {
+    const a = await device();
+    const b = await device();
+    const m = meeting(a);
+    const folder = a.folders.create('Old');
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    a.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
+    a.folders.delete(folder.id);
+    await a.sync.syncNow();
+    expect(await server.storage.meetingIds(account.workspaceId)).toEqual([]);
+    expect(await server.storage.folders(account.workspaceId)).toEqual([]);
+    await b.sync.syncNow();
+    expect(b.meeting(m.id)?.trashedAt).toBeDefined();
+    expect(b.folders.list()).toEqual([]);
+  });
+
+  it('keeps workspaces apart', async () => {
+    const other = await createAccount(server, 'other@example.test', 'Other');
+    const a = await device();
+    const x = await device(other);
+    const mine = meeting(a, { title: 'Mine' });
+    meeting(x, { title: 'Theirs' });
+    await a.sync.syncNow();
+    await x.sync.syncNow();
+    expect(a.meetings.readAll().map((m) => m.title)).toEqual(['Mine']);
+    expect(await x.sync.share(mine.id)).toEqual({ error: 'Meeting not found' });
+    // Another workspace's token cannot delete or read this one's meetings.
+    const token = await other.device();
+    const res = await fetch(`${server.url}/api/sync/push`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ ids: [mine.id], folderIds: [] }) });
+    expect(res.status).toBe(200);
+    expect(await server.storage.meetingIds(account.workspaceId)).toEqual([mine.id]);
+    const denied = await fetch(`${server.url}/api/sync/pull?since=`, { headers: { Authorization: 'Bearer vrzd_forged' } });
+    expect(denied.status).toBe(401);
+  });
+});
+
+describe('images', () => {
+  it('uploads each referenced image once, up to 3 MiB, and the cloud copy points at its public address', async () => {
+    const a = await device();
+    const dir = path.join(a.dir, 'attachments');
+    fs.mkdirSync(dir, { recursive: true });
+    const small = `${randomUUID()}.png`;
+    const exact = `${randomUUID()}.png`;
+    const over = `${randomUUID()}.png`;
+    fs.writeFileSync(path.join(dir, small), PNG);
+    fs.writeFileSync(path.join(dir, exact), Buffer.alloc(3 * 1024 * 1024, 1));
+    fs.writeFileSync(path.join(dir, over), Buffer.alloc(3 * 1024 * 1024 + 1, 1));
+    const m = meeting(a, { rawNotesMarkdown: `![](vornel-media://${small})\n![](vornel-media://${exact})\n![](vornel-media://${over})`, enhancedMarkdown: `![](vornel-media://${small})` });
+    const n = meeting(a, { rawNotesMarkdown: `![](vornel-media://${small})` });
+    await a.sync.syncNow();
+
+    const urls = a.config().mediaUrls as Record<string, string>;
+    expect(Object.keys(urls).sort()).toEqual([small, exact].sort());
+    const cloud = await server.storage.meeting(account.workspaceId, m.id);
+    expect(cloud?.doc.rawNotesMarkdown).toBe(`![](${urls[small]})\n![](${urls[exact]})\n![](vornel-media://${over})`);
+    expect((await server.storage.meeting(account.workspaceId, n.id))?.doc.rawNotesMarkdown).toBe(`![](${urls[small]})`);
+    const served = await fetch(urls[small]);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    // Local notes keep their local references; both meetings are clean.
+    expect(a.meeting(m.id)?.rawNotesMarkdown).toContain(`vornel-media://${small}`);
+    expect(a.status().pendingCount).toBe(0);
+  });
+
+  it('the server refuses images over 3 MiB and names that are not attachment names', async () => {
+    const token = await account.device();
+    const post = (body: unknown) =>
+      fetch(`${server.url}/api/sync/media`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post({ name: `${randomUUID()}.png`, data: Buffer.alloc(3 * 1024 * 1024 + 1).toString('base64') })).status).toBe(413);
+    expect((await post({ name: '../x.png', data: PNG.toString('base64') })).status).toBe(400);
+    expect((await post({ name: `${randomUUID()}.svg`, data: PNG.toString('base64') })).status).toBe(400);
+    expect((await post({ name: `${randomUUID()}.png`, data: 'not base64!' })).status).toBe(400);
+  });
+});
+
+describe('share links', () => {
+  it('sharing twice gives one link whose public page shows the meeting, also with sync off', async () => {
+    const a = await device();
+    await a.sync.setEnabled(false);
+    const m = meeting(a, { title: 'Board <review>', rawNotesMarkdown: 'Decided: <b>ship</b>' });
+    const first = await a.sync.share(m.id);
+    const second = await a.sync.share(m.id);
+    expect(first.url).toMatch(new RegExp(`^${server.url}/s/`));
+    expect(second).toEqual(first);
+    expect(a.status().pendingCount).toBe(0);
+    const html = await (await fetch(first.url!)).text();
+    expect(html).toContain('Board &lt;review&gt;');
+    expect(html).toContain('Decided: &lt;b&gt;ship&lt;/b&gt;');
+    expect(await a.sync.share(randomUUID())).toEqual({ error: 'Meeting not found' });
+  });
+
+  it('answers without a request when the device is not linked', async () => {
+    const d = createTestDevice(server.url);
+    devices.push(d);
+    expect(await d.sync.share(meeting(d).id)).toEqual({ error: 'Connect cloud sync in Settings first' });
+  });
+});

@@ -1,0 +1,594 @@
+// Cloud sync: links the device to a web account, pushes the library, pulls
+// other devices' changes back with local edits winning, and shares meetings.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MEDIA_ACCEPTED_MIME } from '../../shared/media-api';
+import { MEETINGS_PUSH, type MeetingRecord, type MeetingUpsert, type StoreChange } from '../../shared/meetings-api';
+import type { FolderRecord } from '../../shared/folders-api';
+import { SYNC_CHANNELS, SYNC_PUSH, type ShareResult, type SyncStatus } from '../../shared/sync-api';
+import { WEB_DASHBOARD_ORIGIN } from '../../shared/web-dashboard';
+import type { Broadcast } from '../broadcast';
+import type { IpcRegistry } from '../ipc-registry';
+import type { SecretStore } from '../secret-store';
+import { argText } from '../ipc-args';
+import { deviceName, startDeviceLink, type DeviceLink, type LinkResult } from './device-link';
+import { isCloudId, isObject, toFolderRecord, toIncomingRecord } from './remote-meeting';
+import { defaultSyncConfig, readSyncConfig, writeSyncConfig, type SyncConfig } from './sync-config';
+import { acceptedAddress, parseJson, parseJsonOrEmpty, SyncHttp } from './sync-http';
+import { contentHash, mediaRefs, toPushMeeting } from './sync-payload';
+import { decideFolderPull, decidePullAction, shouldRemoveFolderLocally, shouldTrashLocally } from './sync-pull-logic';
+
+/** The sync server when the environment names no other. */
+export const DEFAULT_BASE_URL = WEB_DASHBOARD_ORIGIN;
+export const PUSH_INTERVAL_MS = 5 * 60_000;
+export const STARTUP_SYNC_DELAY_MS = 5_000;
+export const PUSH_DEBOUNCE_MS = 5_000;
+export const MAX_PULL_PAGES = 40;
+export const MAX_MEDIA_BYTES = 3 * 1024 * 1024;
+/** A pulled `updatedAt` this far ahead of the clock never moves the cursor, or later changes would be skipped for good. */
+export const MAX_CURSOR_LEAD_MS = 24 * 60 * 60_000;
+export const MASS_TRASH_MESSAGE = 'The sync server lists none of this device’s synced meetings; nothing was moved to the trash';
+
+/** Hashed fields that a cloud copy may leave out. */
+const CLEARED_ON_APPLY = ['startedAt', 'endedAt', 'calendarEventId', 'enhancedMarkdown'] as const;
+
+const ATTACHMENT_NAME = new RegExp(
+  `^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:${Object.values(MEDIA_ACCEPTED_MIME).join('|')})$`,
+);
+
+export type SyncMeetingStore = {
+  readAll(): MeetingRecord[];
+  get(id: string): MeetingRecord | null;
+  upsert(patch: MeetingUpsert): MeetingRecord;
+};
+export type SyncFolderStore = {
+  list(): FolderRecord[];
+  upsertRemote(record: FolderRecord): void;
+  delete(id: string): void;
+};
+
+export interface SyncServiceOptions {
+  userDataDir: string;
+  meetings: SyncMeetingStore;
+  folders: SyncFolderStore;
+  broadcast: Broadcast;
+  secrets: SecretStore;
+  openExternal(url: string): void;
+  baseUrl?: string;
+  hostname?: string;
+  requestTimeoutMs?: number;
+  linkTimeoutMs?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+/** The sync server's address: the environment's setting, else the built-in one; no trailing slash. */
+export function resolveSyncBaseUrl(env: Record<string, string | undefined> = process.env): string {
+  const configured = env.VORNEL_SYNC_URL;
+  return (configured ? configured : DEFAULT_BASE_URL).replace(/\/+$/, '');
+}
+
+const hasEntry = (map: Record<string, string>, key: string): boolean => Object.hasOwn(map, key) && map[key] !== '';
+const nowIso = (): string => new Date().toISOString();
+
+function messageOf(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+function errorText(body: Record<string, unknown>): string | undefined {
+  return typeof body.error === 'string' && body.error !== '' ? body.error : undefined;
+}
+
+function firstResult(body: unknown): Record<string, unknown> | undefined {
+  const results = isObject(body) ? body.results : undefined;
+  return Array.isArray(results) && isObject(results[0]) ? results[0] : undefined;
+}
+
+/** Ends a transfer whose link was replaced or forgotten while it ran; it records nothing. */
+class StaleLink extends Error {}
+
+export class SyncService {
+  private config: SyncConfig;
+  private readonly configPath: string;
+  private readonly attachmentsDir: string;
+  readonly baseUrl: string;
+  private syncing = false;
+  private pulling = false;
+  private linking = false;
+  private lastError: string | undefined;
+  private debounceTimer: NodeJS.Timeout | null = null;
+  private link: DeviceLink | null = null;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly http: SyncHttp;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(private readonly options: SyncServiceOptions) {
+    this.configPath = path.join(options.userDataDir, 'sync.json');
+    this.attachmentsDir = path.join(options.userDataDir, 'attachments');
+    this.baseUrl = (options.baseUrl ?? resolveSyncBaseUrl()).replace(/\/+$/, '');
+    this.http = new SyncHttp(this.baseUrl, options.requestTimeoutMs);
+    this.log = options.log ?? console.log;
+    this.config = readSyncConfig(this.configPath);
+  }
+
+  registerIpc(ipc: IpcRegistry): void {
+    ipc.handle(SYNC_CHANNELS.getStatus, () => this.status());
+    ipc.handle(SYNC_CHANNELS.connect, () => this.connect());
+    ipc.handle(SYNC_CHANNELS.disconnect, () => this.disconnect());
+    ipc.handle(SYNC_CHANNELS.setEnabled, (enabled) => this.setEnabled(Boolean(enabled)));
+    ipc.handle(SYNC_CHANNELS.syncNow, () => this.syncNow());
+    ipc.handle(SYNC_CHANNELS.share, (id) => this.share(argText(id)));
+    const cycle = setInterval(() => this.cycleWhenOn(), PUSH_INTERVAL_MS);
+    const startup = setTimeout(() => this.cycleWhenOn(), STARTUP_SYNC_DELAY_MS);
+    cycle.unref();
+    startup.unref();
+    this.timers.push(cycle, startup);
+  }
+
+  /** Stops the timers; transfers under way finish on their own. */
+  stop(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.length = 0;
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = null;
+  }
+
+  async syncCycle(): Promise<void> {
+    await this.pushAll();
+    await this.pullAll();
+  }
+
+  onMeetingsChanged(deletedId?: string): void {
+    this.queueCloudDeletion('pushed', 'pendingDeletes', deletedId);
+    this.restartDebounce();
+  }
+
+  onFoldersChanged(deletedId?: string): void {
+    this.queueCloudDeletion('syncedFolders', 'pendingFolderDeletes', deletedId);
+    this.restartDebounce();
+  }
+
+  /** A deleted item that the cloud holds is queued for removal there, whatever the switch says. */
+  private queueCloudDeletion(synced: 'pushed' | 'syncedFolders', queue: 'pendingDeletes' | 'pendingFolderDeletes', deletedId: string | undefined): void {
+    if (deletedId === undefined || !hasEntry(this.config[synced], deletedId)) return;
+    if (!this.config[queue].includes(deletedId)) this.config[queue].push(deletedId);
+    delete this.config[synced][deletedId];
+    this.save();
+  }
+
+  status(): SyncStatus {
+    const c = this.config;
+    // Optional fields are left out rather than sent empty.
+    return {
+      connected: this.token() !== null,
+      ...(c.email ? { email: c.email } : {}),
+      ...(c.workspaceName ? { workspaceName: c.workspaceName } : {}),
+      enabled: c.enabled,
+      syncing: this.syncing,
+      ...(c.lastSyncAt ? { lastSyncAt: c.lastSyncAt } : {}),
+      pendingCount: this.pendingMeetings().length + c.pendingDeletes.length,
+      ...(this.lastError ? { lastError: this.lastError } : {}),
+      linking: this.linking,
+      baseUrl: this.baseUrl,
+    };
+  }
+
+  async connect(): Promise<SyncStatus> {
+    if (this.linking) return this.status();
+    this.linking = true;
+    this.lastError = undefined;
+    this.emitStatus();
+    const link = startDeviceLink({
+      baseUrl: this.baseUrl,
+      deviceName: deviceName(this.options.hostname ?? os.hostname()),
+      openExternal: (url) => this.options.openExternal(url),
+      timeoutMs: this.options.linkTimeoutMs,
+    });
+    this.link = link;
+    try {
+      this.storeLink(await link.result);
+      void this.syncCycle();
+    } catch (err) {
+      // A link that disconnect ended reports nothing over the disconnect's status.
+      if (this.link === link) this.lastError = messageOf(err, 'Could not connect');
+    } finally {
+      if (this.link === link) {
+        this.link = null;
+        this.linking = false;
+      }
+      this.emitStatus();
+    }
+    return this.status();
+  }
+
+  async disconnect(): Promise<SyncStatus> {
+    const link = this.link;
+    this.link = null;
+    this.linking = false;
+    link?.cancel('Disconnected');
+    this.config = defaultSyncConfig();
+    this.save();
+    this.lastError = undefined;
+    this.emitStatus();
+    return this.status();
+  }
+
+  async setEnabled(enabled: boolean): Promise<SyncStatus> {
+    this.config.enabled = enabled && this.token() !== null;
+    this.save();
+    if (this.config.enabled) void this.pushAll();
+    this.emitStatus();
+    return this.status();
+  }
+
+  async syncNow(): Promise<SyncStatus> {
+    await this.syncCycle();
+    return this.status();
+  }
+
+  async share(meetingId: string): Promise<ShareResult> {
+    const token = this.token();
+    if (token === null) return { error: 'Connect cloud sync in Settings first' };
+    const record = this.options.meetings.readAll().find((m) => m.id === meetingId && m.trashedAt === undefined);
+    if (!record) return { error: 'Meeting not found' };
+    const cfg = this.config;
+    try {
+      await this.uploadReferencedMedia(record, token, cfg);
+      const pushed = await this.http.request('POST', '/api/sync/push', token, { meetings: [toPushMeeting(record, cfg.mediaUrls)] });
+      if (!pushed.ok) return { error: `Could not sync the meeting (HTTP ${pushed.status})` };
+      let answer: unknown = {};
+      try {
+        answer = parseJson(pushed.text);
+      } catch {
+        // read as an answer without results
+      }
+      this.recordAccepted(record, firstResult(answer), cfg);
+      const res = await this.http.request('POST', '/api/sync/share', token, { meetingId, enable: true });
+      const body = parseJsonOrEmpty(res.text);
+      if (!res.ok || typeof body.url !== 'string') return { error: errorText(body) ?? `Share failed (HTTP ${res.status})` };
+      const url = acceptedAddress(body.url, this.baseUrl);
+      return url ? { url } : { error: 'The sync server sent a link that is not https' };
+    } catch (err) {
+      return { error: messageOf(err, 'Share failed') };
+    }
+  }
+
+  /** Meetings outside the trash whose content the cloud has not got. */
+  pendingMeetings(): MeetingRecord[] {
+    const { pushed, mediaUrls } = this.config;
+    return this.options.meetings.readAll().filter((m) => m.trashedAt === undefined && (!hasEntry(pushed, m.id) || pushed[m.id] !== contentHash(m, mediaUrls)));
+  }
+
+  async pushAll(): Promise<void> {
+    if (this.syncing || !this.config.enabled) return;
+    const token = this.token();
+    if (token === null) return;
+    const cfg = this.config;
+    this.syncing = true;
+    this.emitStatus();
+    try {
+      await this.pushDeletions(token, cfg);
+      await this.pushFolders(token, cfg);
+      for (const record of this.pendingMeetings()) {
+        this.assertCurrent(cfg);
+        await this.uploadReferencedMedia(record, token, cfg);
+        const res = await this.http.request('POST', '/api/sync/push', token, { meetings: [toPushMeeting(record, cfg.mediaUrls)] });
+        if (!res.ok) throw new Error(errorText(parseJsonOrEmpty(res.text)) ?? `Sync failed (HTTP ${res.status})`);
+        this.recordAccepted(record, firstResult(parseJson(res.text)), cfg);
+      }
+      this.completeTransfer(cfg);
+    } catch (err) {
+      this.failTransfer('push', err, cfg);
+    } finally {
+      this.syncing = false;
+      this.emitStatus();
+    }
+  }
+
+  async pullAll(): Promise<void> {
+    if (this.pulling || !this.config.enabled) return;
+    const token = this.token();
+    if (token === null) return;
+    const cfg = this.config;
+    this.pulling = true;
+    let wrote = false;
+    try {
+      let cursor = cfg.pullCursor ?? '';
+      // Each list comes with the bookkeeping as it stood when its page was asked for:
+      // what a push or share records later was not known to the server's answer.
+      let cloudIds: { ids: Set<string>; synced: Record<string, string> } | null = null;
+      let cloudFolders: { list: unknown[]; synced: Record<string, string> } | null = null;
+      for (let page = 0; page < MAX_PULL_PAGES; page++) {
+        this.assertCurrent(cfg);
+        const synced = { pushed: { ...cfg.pushed }, folders: { ...cfg.syncedFolders } };
+        const res = await this.http.request('GET', `/api/sync/pull?since=${encodeURIComponent(cursor)}`, token);
+        this.assertCurrent(cfg);
+        if (!res.ok) throw new Error(`Pull failed (HTTP ${res.status})`);
+        const body = parseJson(res.text);
+        if (!isObject(body)) throw new Error('The sync server sent a page that is not an object');
+        if (Array.isArray(body.allIds)) {
+          if (!body.allIds.every(isCloudId)) throw new Error('The sync server sent an invalid meeting list');
+          cloudIds = { ids: new Set(body.allIds), synced: synced.pushed };
+        }
+        if (Array.isArray(body.folders)) {
+          cloudFolders = { list: body.folders, synced: synced.folders };
+          if (this.applyRemoteFolders(body.folders, cfg)) wrote = true;
+        }
+        for (const el of Array.isArray(body.changed) ? body.changed : []) {
+          if (!isObject(el)) continue;
+          if (this.applyRemote(el, cfg)) wrote = true;
+          if (movesCursor(el.updatedAt, cursor)) cursor = el.updatedAt as string;
+        }
+        if (body.hasMore !== true) break;
+      }
+      if (cloudIds && this.applyCloudDeletions(cloudIds.ids, cloudIds.synced, cfg)) wrote = true;
+      if (cloudFolders && this.applyCloudFolderDeletions(cloudFolders.list, cloudFolders.synced, cfg)) wrote = true;
+      this.assertCurrent(cfg);
+      cfg.pullCursor = cursor;
+      this.completeTransfer(cfg);
+    } catch (err) {
+      this.failTransfer('pull', err, cfg);
+    } finally {
+      this.pulling = false;
+      this.emitStatus();
+      if (wrote) this.options.broadcast(MEETINGS_PUSH.changed, {});
+    }
+  }
+
+  private completeTransfer(cfg: SyncConfig): void {
+    this.assertCurrent(cfg);
+    cfg.lastSyncAt = nowIso();
+    this.save();
+    this.lastError = undefined;
+  }
+
+  /** A transfer of a link that was replaced meanwhile ends silently. */
+  private failTransfer(kind: 'push' | 'pull', err: unknown, cfg: SyncConfig): void {
+    if (err instanceof StaleLink) return;
+    const message = messageOf(err, 'Sync failed');
+    if (cfg === this.config) this.lastError = message;
+    this.log(`[sync] ${kind} failed:`, message);
+  }
+
+  private applyRemote(remote: Record<string, unknown>, cfg: SyncConfig): boolean {
+    const incoming = toIncomingRecord(remote, nowIso());
+    if (!incoming) return false;
+    const id = incoming.id;
+    // Deleted here, with the cloud deletion still to be sent: it stays deleted.
+    if (cfg.pendingDeletes.includes(id)) return false;
+    const remoteHash = contentHash(incoming, cfg.mediaUrls);
+    const local = this.options.meetings.get(id);
+    const localHash = local ? contentHash(local, cfg.mediaUrls) : null;
+    const localTrashed = local?.trashedAt !== undefined;
+    const action = decidePullAction({
+      localExists: local !== null,
+      localTrashed,
+      localHash,
+      syncedHash: hasEntry(cfg.pushed, id) ? cfg.pushed[id] : null,
+      remoteHash,
+    });
+    if (action === 'skip') {
+      // A trashed copy gets no hash: restoring it must push it again.
+      if (local && !localTrashed && localHash === remoteHash) cfg.pushed[id] = remoteHash;
+      return false;
+    }
+    cfg.pushed[id] = remoteHash;
+    this.save();
+    // The cloud copy replaces a clean local one whole: a field it no longer has
+    // was removed elsewhere, and keeping it here would push it straight back.
+    const patch: MeetingUpsert = { ...incoming };
+    for (const key of CLEARED_ON_APPLY) if (!(key in incoming)) patch[key] = null;
+    this.options.meetings.upsert(patch);
+    return true;
+  }
+
+  private applyRemoteFolders(list: unknown[], cfg: SyncConfig): boolean {
+    const local = this.options.folders.list();
+    let wrote = false;
+    for (const el of list) {
+      const remote = toFolderRecord(el, nowIso());
+      if (!remote || cfg.pendingFolderDeletes.includes(remote.id)) continue;
+      const mine = local.find((f) => f.id === remote.id);
+      const action = decideFolderPull({
+        localExists: mine !== undefined,
+        localName: mine?.name ?? null,
+        syncedName: hasEntry(cfg.syncedFolders, remote.id) ? cfg.syncedFolders[remote.id] : null,
+        remoteName: remote.name,
+      });
+      if (action === 'skip') {
+        if (mine && mine.name === remote.name) cfg.syncedFolders[remote.id] = remote.name;
+        continue;
+      }
+      cfg.syncedFolders[remote.id] = remote.name;
+      this.save();
+      this.options.folders.upsertRemote({ id: remote.id, name: remote.name, createdAt: mine?.createdAt ?? remote.createdAt });
+      wrote = true;
+    }
+    return wrote;
+  }
+
+  private applyCloudDeletions(cloudIds: Set<string>, syncedThen: Record<string, string>, cfg: SyncConfig): boolean {
+    const synced = (id: string) => hasEntry(syncedThen, id) && hasEntry(cfg.pushed, id);
+    const all = this.options.meetings.readAll();
+    const doomed = all.filter((m) =>
+      shouldTrashLocally({
+        wasSynced: synced(m.id),
+        presentInCloud: cloudIds.has(m.id),
+        localTrashed: m.trashedAt !== undefined,
+        localDirty: synced(m.id) && cfg.pushed[m.id] !== contentHash(m, cfg.mediaUrls),
+      }),
+    );
+    // A server that lost the workspace, or answers for another one, must not empty the library.
+    const anySyncedListed = all.some((m) => synced(m.id) && cloudIds.has(m.id));
+    if (doomed.length > 1 && !anySyncedListed) throw new Error(MASS_TRASH_MESSAGE);
+    for (const m of doomed) {
+      delete cfg.pushed[m.id];
+      this.save();
+      this.options.meetings.upsert({ id: m.id, trashedAt: nowIso() });
+    }
+    return doomed.length > 0;
+  }
+
+  private applyCloudFolderDeletions(list: unknown[], syncedThen: Record<string, string>, cfg: SyncConfig): boolean {
+    const cloudIds = new Set(list.map((el) => (isObject(el) ? String(el.id) : '')));
+    let wrote = false;
+    for (const folder of this.options.folders.list()) {
+      const wasSynced = hasEntry(syncedThen, folder.id) && hasEntry(cfg.syncedFolders, folder.id);
+      const remove = shouldRemoveFolderLocally({
+        wasSynced,
+        presentInCloud: cloudIds.has(folder.id),
+        localDirty: wasSynced && cfg.syncedFolders[folder.id] !== folder.name,
+      });
+      if (!remove) continue;
+      delete cfg.syncedFolders[folder.id];
+      this.save();
+      this.options.folders.delete(folder.id);
+      wrote = true;
+    }
+    return wrote;
+  }
+
+  private async pushDeletions(token: string, cfg: SyncConfig): Promise<void> {
+    if (cfg.pendingDeletes.length === 0 && cfg.pendingFolderDeletes.length === 0) return;
+    const ids = [...cfg.pendingDeletes];
+    const folderIds = [...cfg.pendingFolderDeletes];
+    const res = await this.http.request('DELETE', '/api/sync/push', token, { ids, folderIds });
+    if (!res.ok) return;
+    this.assertCurrent(cfg);
+    cfg.pendingDeletes = cfg.pendingDeletes.filter((id) => !ids.includes(id));
+    cfg.pendingFolderDeletes = cfg.pendingFolderDeletes.filter((id) => !folderIds.includes(id));
+    this.save();
+  }
+
+  private async pushFolders(token: string, cfg: SyncConfig): Promise<void> {
+    const dirty = this.options.folders.list().filter((f) => !hasEntry(cfg.syncedFolders, f.id) || cfg.syncedFolders[f.id] !== f.name);
+    if (dirty.length === 0) return;
+    const folders = dirty.map((f) => ({ id: f.id, name: f.name, createdAt: f.createdAt }));
+    const res = await this.http.request('POST', '/api/sync/push', token, { folders });
+    if (!res.ok) return;
+    this.assertCurrent(cfg);
+    for (const f of folders) cfg.syncedFolders[f.id] = f.name;
+    this.save();
+  }
+
+  /** Records an accepted meeting's hash; one trashed or deleted meanwhile is queued for cloud deletion instead. */
+  private recordAccepted(record: MeetingRecord, result: Record<string, unknown> | undefined, cfg: SyncConfig): void {
+    if (!result || result.ok !== true) {
+      this.log('[sync] meeting rejected:', record.id, result?.error);
+      return;
+    }
+    if (cfg !== this.config) return;
+    const now = this.options.meetings.get(record.id);
+    if (now === null || now.trashedAt !== undefined) {
+      if (!cfg.pendingDeletes.includes(record.id)) cfg.pendingDeletes.push(record.id);
+      delete cfg.pushed[record.id];
+    } else {
+      cfg.pushed[record.id] = contentHash(record, cfg.mediaUrls);
+    }
+    this.save();
+  }
+
+  /** Uploads the images a meeting's notes reference; a failure leaves the local reference. */
+  private async uploadReferencedMedia(record: MeetingRecord, token: string, cfg: SyncConfig): Promise<void> {
+    for (const name of mediaRefs(record)) {
+      if (Object.hasOwn(cfg.mediaUrls, name)) continue;
+      // Names come from notes that may have been pulled: only our own attachment names reach the disk.
+      if (!ATTACHMENT_NAME.test(name)) continue;
+      const data = readAttachment(path.join(this.attachmentsDir, name));
+      if (data === null) continue;
+      try {
+        const res = await this.http.request('POST', '/api/sync/media', token, { name, data: data.toString('base64') });
+        if (!res.ok) continue;
+        const url = acceptedAddress(parseJsonOrEmpty(res.text).url, this.baseUrl);
+        // The address goes into markdown image syntax, which brackets end.
+        if (url === null || /[()\s]/.test(url) || cfg !== this.config) continue;
+        cfg.mediaUrls[name] = url;
+        this.save();
+      } catch {
+        // tried again with the next push or share that references it
+      }
+    }
+  }
+
+  private storeLink(result: LinkResult): void {
+    const encrypted = this.options.secrets.encrypt(result.token).toString('base64');
+    // Bookkeeping belongs to one account: another account starts from nothing,
+    // or its first pull would trash everything the old one knew.
+    const c = this.config;
+    const sameAccount = Boolean(c.email && c.workspaceName && c.email === result.email && c.workspaceName === result.workspace);
+    if (!sameAccount) this.config = defaultSyncConfig();
+    this.config.tokenEnc = encrypted;
+    this.config.email = result.email;
+    this.config.workspaceName = result.workspace;
+    this.config.enabled = true;
+    this.save();
+  }
+
+  private token(): string | null {
+    const enc = this.config.tokenEnc;
+    if (!enc) return null;
+    try {
+      return this.options.secrets.decrypt(Buffer.from(enc, 'base64'));
+    } catch {
+      return null;
+    }
+  }
+
+  private cycleWhenOn(): void {
+    if (this.config.enabled && this.token() !== null) void this.syncCycle();
+  }
+
+  private restartDebounce(): void {
+    if (!this.config.enabled || this.token() === null) return;
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      void this.pushAll();
+    }, PUSH_DEBOUNCE_MS);
+    this.debounceTimer.unref();
+  }
+
+  private assertCurrent(cfg: SyncConfig): void {
+    if (cfg !== this.config) throw new StaleLink();
+  }
+
+  private save(): void {
+    writeSyncConfig(this.configPath, this.config, this.log);
+  }
+
+  private emitStatus(): void {
+    this.options.broadcast(SYNC_PUSH.status, this.status());
+  }
+}
+
+function movesCursor(updatedAt: unknown, cursor: string): boolean {
+  if (typeof updatedAt !== 'string' || !(updatedAt > cursor)) return false;
+  const at = Date.parse(updatedAt);
+  return !Number.isNaN(at) && at <= Date.now() + MAX_CURSOR_LEAD_MS;
+}
+
+function readAttachment(file: string): Buffer | null {
+  try {
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile() || stat.size > MAX_MEDIA_BYTES) return null;
+    const data = fs.readFileSync(file);
+    return data.length > MAX_MEDIA_BYTES ? null : data;
+  } catch {
+    return null;
+  }
+}
+
+/** Builds the sync service, registers its requests and timers, and hooks it to both stores. */
+export function startSyncService(
+  options: Omit<SyncServiceOptions, 'meetings' | 'folders'> & {
+    ipc: IpcRegistry;
+    meetings: SyncMeetingStore & { onDidWrite: ((change: StoreChange) => void) | null };
+    folders: SyncFolderStore & { onDidWrite: ((change: StoreChange) => void) | null };
+  },
+): SyncService {
+  const service = new SyncService(options);
+  service.registerIpc(options.ipc);
+  options.meetings.onDidWrite = (change) => service.onMeetingsChanged(change.deletedId);
+  options.folders.onDidWrite = (change) => service.onFoldersChanged(change.deletedId);
+  return service;
+}

@@ -1,0 +1,89 @@
+// The Notes model section against the real notes service: a model downloaded
+// from a hub on 127.0.0.1 with its progress bar, then activated; a cloud key
+// saved through the form, which never comes back and is stored only encrypted.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeModelHub, type FakeModelHub } from '../../note-writing/testing/fake-model-hub';
+import { loadTestRuntime } from '../../note-writing/testing/test-runtime';
+import { tinyModelBytes } from '../../note-writing/testing/tiny-gguf';
+import type { TestApp } from './app-harness';
+import { eventually, screenshotDir, startShell } from './shell-helpers';
+
+const KEY = 'sk-ant-settings-7f3a91c2d4e6b8a0';
+
+function filesHolding(dir: string, needle: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .filter((file) => fs.readFileSync(file).includes(needle));
+}
+
+describe('the Notes model section in the real app', () => {
+  let t: TestApp;
+  let hub: FakeModelHub;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    hub = await startFakeModelHub({ 'unsloth/Qwen3-4B-Instruct-2507-GGUF': { rfilename: 'Qwen3-4B-Instruct-2507-Q4_K_M.gguf', bytes: tinyModelBytes() } });
+    t = await startShell({ notes: { modelDownloadEndpoint: hub.url, loadModelRuntime: loadTestRuntime }, log: (...args) => logs.push(args.map(String).join(' ')) });
+    await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await t.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+  });
+  afterAll(async () => {
+    await t?.close();
+    await hub?.close();
+  });
+
+  const section = () => t.page.locator('.settings-page');
+
+  it('downloads a model with its progress bar and activates it', async () => {
+    const first = section().locator('.model-card').first();
+    await first.getByRole('button', { name: 'Download & activate' }).waitFor();
+    hub.holdDownloads(Math.floor(tinyModelBytes().length / 2));
+    await first.getByRole('button', { name: 'Download & activate' }).click();
+    await hub.whenHeld();
+    await first.getByRole('progressbar').waitFor();
+    await eventually(async () => /^downloading… \d+%$/.test(await first.locator('.model-progress .settings-muted').innerText()));
+    // While one model is being activated, the others cannot be.
+    const others = section().locator('.model-card').nth(1).getByRole('button');
+    if ((await others.count()) > 0) expect(await others.isDisabled()).toBe(true);
+    hub.release();
+    await first.getByText('Active', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await section().locator('.settings-error').count()).toBe(0);
+  });
+
+  it('saves a cloud key that never comes back to the page and is stored only encrypted', async () => {
+    await section().getByRole('combobox', { name: 'Provider' }).selectOption('anthropic');
+    await section().getByRole('textbox', { name: 'API key' }).fill(KEY);
+    await section().getByRole('button', { name: 'Save', exact: true }).click();
+    await section().getByText('key saved ✓').waitFor();
+    expect(await section().getByRole('textbox', { name: 'API key' }).inputValue()).toBe('');
+    expect(await section().getByRole('textbox', { name: 'API key' }).getAttribute('placeholder')).toBe('••••••••  (key saved)');
+    const view = await t.page.evaluate(() => window.notes!.getSettings());
+    expect(view.cloud).toEqual({ provider: 'anthropic', hasKey: true });
+    expect(JSON.stringify(view)).not.toContain(KEY);
+    expect(await t.page.content()).not.toContain(KEY);
+    expect(filesHolding(t.userData, KEY)).toEqual([]);
+    expect(logs.join('\n')).not.toContain(KEY);
+    const stored = JSON.parse(fs.readFileSync(path.join(t.userData, 'settings.json'), 'utf8')) as { cloud?: { apiKeyEncrypted?: string } };
+    expect(stored.cloud?.apiKeyEncrypted).toMatch(/^[A-Za-z0-9+/=]+$/);
+  });
+
+  it('switches the engine to the cloud key', async () => {
+    await section().getByRole('radio', { name: 'Cloud with my key' }).click();
+    await eventually(async () => (await t.page.evaluate(() => window.notes!.getSettings())).engineChoice === 'cloud');
+    // The choice shows once the service has answered.
+    await eventually(() => section().getByRole('radio', { name: 'Cloud with my key' }).isChecked());
+    expect(await section().getByText('(no key saved yet — on-device will be used)').count()).toBe(0);
+  });
+
+  it('is drawn in both palettes', async () => {
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await t.page.screenshot({ path: path.join(screenshotDir, `settings-model-${theme}.png`) });
+    }
+  });
+});
