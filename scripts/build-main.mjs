@@ -3,11 +3,15 @@
 // Linux app, the Windows speech worker, and the stand-in engine program.
 import { build } from 'esbuild';
 
+// The built-in sign-in registrations come from the build environment; the
+// Google client secret goes into the main process's bundle only.
+const registrations = ['VORNEL_BUILD_MS_CLIENT_ID', 'VORNEL_BUILD_GOOGLE_CLIENT_ID', 'VORNEL_BUILD_GOOGLE_CLIENT_SECRET'];
+const define = Object.fromEntries(registrations.filter((name) => process.env[name]).map((name) => [name, JSON.stringify(process.env[name])]));
 // The notes runtimes stay outside the bundle and load from node_modules at
 // their first use, through dynamic imports, so start-up never pays for them;
 // so does the keyring's native binding, loaded through require.
 const notesRuntimes = ['node-llama-cpp', 'ai', '@ai-sdk/anthropic', '@ai-sdk/openai', '@napi-rs/keyring'];
-const node = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', external: ['electron', 'playwright-core', 'esbuild', ...notesRuntimes] };
+const node = { bundle: true, platform: 'node', target: 'node20', logLevel: 'warning', external: ['electron', 'playwright-core', 'esbuild', ...notesRuntimes], define };
 // Bundled ES modules still meet packages that call require().
 const esmRequire = { js: "import { createRequire as __vornelRequire } from 'node:module'; const require = __vornelRequire(import.meta.url);" };
 

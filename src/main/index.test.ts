@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CALENDAR_CHANNELS } from '../shared/calendar-api';
 import { DETECT_CHANNELS } from '../shared/detect-api';
 import { ENGINE_CHANNELS, ENGINE_PUSH } from '../shared/engine-events';
 import { FOLDERS_CHANNELS } from '../shared/folders-api';
@@ -68,6 +69,8 @@ describe('start-up', () => {
       `on ${ENGINE_CHANNELS.stop}`,
       `handle ${MEETINGS_CHANNELS.list}`,
       `handle ${FOLDERS_CHANNELS.list}`,
+      `handle ${CALENDAR_CHANNELS.getState}`,
+      `handle ${CALENDAR_CHANNELS.refresh}`,
       `handle ${DETECT_CHANNELS.getState}`,
       `handle ${DETECT_CHANNELS.setPrefs}`,
       `handle ${UPDATE_CHANNELS.getState}`,
@@ -294,6 +297,22 @@ describe('lifecycle', () => {
     main.close();
     app.focusMainWindow();
     expect(shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it('never takes the prompt card for the main window', async () => {
+    const { shell, app } = await started('darwin');
+    const main = shell.windows[0];
+    app.slots.calendarService!.deliverPrompt({ action: 'prompt', eventId: 'e1', subject: 'Review', startIso: new Date().toISOString() });
+    const card = shell.windows[1];
+    expect(card.options).toMatchObject({ floatingCard: true, withBridge: false, width: 340, height: 108 });
+    main.close();
+    card.focused = false;
+    shell.emit('activate');
+    expect(shell.windows).toHaveLength(3);
+    const second = shell.windows[2];
+    second.visible = false;
+    app.focusMainWindow();
+    expect([second.visible, second.focused, card.focused]).toEqual([true, true, false]);
   });
 });
 

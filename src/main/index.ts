@@ -8,13 +8,16 @@ import { MEDIA_SCHEME } from '../shared/media-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { FLUSH_WAIT_MS } from '../shared/window-api';
 import { makeBroadcast } from './broadcast';
+import type { CalendarProvidersOverride } from './calendar/calendar-providers';
+import { startCalendarService } from './calendar/calendar-startup';
+import type { HttpFetch } from './calendar/graph-calendar';
 import { adHocPrompt, micDetectSupported, registerDetectIpc, type DetectEnvironment } from './detection/detect-settings';
 import { MicWatcher } from './detection/mic-watcher';
 import { ExitSequence } from './exit-sequence';
 import { FoldersService } from './library/folders-service';
 import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
-import { createMainWindow, focusFirstWindow } from './main-window';
+import { createMainWindow, focusMainWindow as focusMain, MainWindows } from './main-window';
 import { migrateDevUserData } from './migrate-dev-data';
 import { NotesService, type NotesServiceOptions } from './notes/notes-service';
 import type { SecretStore } from './secret-store';
@@ -38,6 +41,8 @@ export interface DevelopmentSettings {
   enginePath?: string;
   /** A development page server to load the page from. */
   pageUrl?: string;
+  /** Other calendar provider addresses and registrations, and the HTTP client that reaches them. */
+  calendar?: { providers?: CalendarProvidersOverride; fetch?: HttpFetch };
   /** Where the notes service reaches its model hub, providers and runtime (ignored when packaged). */
   notes?: Pick<NotesServiceOptions, 'cloudBaseUrls' | 'modelDownloadEndpoint' | 'loadModelRuntime'>;
 }
@@ -98,12 +103,14 @@ export function startApp(options: AppOptions): App {
 
   const broadcast = makeBroadcast(shell);
   const broadcastEngineEvent = (event: EngineEvent): void => broadcast(ENGINE_PUSH.event, event);
+  // The main window is tracked as such: the prompt card is a window too.
+  const mainWindows = new MainWindows();
   const createWindow = (): ShellWindow => {
-    const win = createMainWindow(shell, { pageFile: options.pageFile, pageUrl: dev.pageUrl, iconPath: options.iconPath });
+    const win = mainWindows.add(createMainWindow(shell, { pageFile: options.pageFile, pageUrl: dev.pageUrl, iconPath: options.iconPath }));
     win.onCloseRequested(() => exit.onWindowClosing(win));
     return win;
   };
-  const focusMainWindow = (): void => focusFirstWindow(shell, createWindow);
+  const focusMainWindow = (): void => focusMain(mainWindows, createWindow);
 
   // Before the app is ready.
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
@@ -173,6 +180,17 @@ export function startApp(options: AppOptions): App {
     folders.registerIpc(shell);
 
     // 14. Calendar service with its prompt card (slot `calendarService`).
+    slots.calendarService = startCalendarService({
+      shell,
+      userDataDir: userData,
+      broadcast,
+      focusMainWindow,
+      mainWindow: () => mainWindows.current(),
+      secrets: options.secretStore ?? shell.secretStore,
+      providers: dev.calendar?.providers,
+      fetch: dev.calendar?.fetch,
+      log,
+    });
 
     // 15. The detection handlers.
     const detectEnv: DetectEnvironment = {
@@ -231,9 +249,9 @@ export function startApp(options: AppOptions): App {
     // 23. The main window.
     createWindow();
 
-    // 24. Activation with no window opens a new main window.
+    // 24. Activation with no main window opens a new one.
     shell.onLifecycle('activate', () => {
-      if (shell.getAllWindows().length === 0) createWindow();
+      if (!mainWindows.current()) createWindow();
     });
   });
 

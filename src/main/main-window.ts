@@ -44,9 +44,30 @@ export function createMainWindow(shell: ShellPort, page: MainWindowPage): ShellW
   return win;
 }
 
-/** The first open window is the main one; with none, a new one opens. */
-export function focusFirstWindow(shell: ShellPort, create: () => ShellWindow): void {
-  const main = shell.getAllWindows()[0];
+/**
+ * The main windows, told apart from other windows of the app (the prompt
+ * card): the oldest one still open is the main window.
+ */
+export class MainWindows {
+  private readonly open: ShellWindow[] = [];
+
+  add(win: ShellWindow): ShellWindow {
+    this.open.push(win);
+    win.onClosed(() => {
+      const i = this.open.indexOf(win);
+      if (i >= 0) this.open.splice(i, 1);
+    });
+    return win;
+  }
+
+  current(): ShellWindow | null {
+    return this.open.find((w) => !w.isDestroyed()) ?? null;
+  }
+}
+
+/** Restores, shows and focuses the main window; with none open, a new one opens. */
+export function focusMainWindow(windows: MainWindows, create: () => ShellWindow): void {
+  const main = windows.current();
   if (!main) {
     create();
     return;

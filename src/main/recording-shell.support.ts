@@ -4,7 +4,21 @@ import { RecordingRegistry } from './recording-registry.support';
 import type { ThemeSource } from '../shared/theme-api';
 import type { UpdateClient } from './update/update-client';
 import type { SecretStore } from './secret-store';
-import type { AppFolders, ContextMenuItem, ContextMenuRequest, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions, WorkerOptions, WorkerProcess } from './shell/shell-port';
+import type {
+  AppFolders,
+  ContextMenuItem,
+  ContextMenuRequest,
+  LifecycleEvent,
+  MenuBarItem,
+  QuitEvent,
+  ScreenRect,
+  ShellPort,
+  ShellWindow,
+  ShortcutOptions,
+  WindowOptions,
+  WorkerOptions,
+  WorkerProcess,
+} from './shell/shell-port';
 
 export class RecordingWindow implements ShellWindow {
   private static nextId = 0;
@@ -240,4 +254,14 @@ export class RecordingShell extends RecordingRegistry implements ShellPort {
     this.notifications.push({ title: n.title, body: n.body });
     return true;
   };
+  readonly menuBarSupported = false;
+  workAreaAtPointer(): ScreenRect {
+    return { x: 0, y: 0, width: 1440, height: 900 };
+  }
+  bounceDock() {
+    this.log.push('dock bounce');
+  }
+  createMenuBarItem(): MenuBarItem {
+    throw new Error('no menu bar');
+  }
 }

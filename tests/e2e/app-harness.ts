@@ -34,6 +34,8 @@ export interface TestAppOptions {
   browserArgs?: string[];
   /** Runs on the shell before the app registers its handlers, for tests that stand between page and main. */
   beforeStart?: (shell: ChromiumShell) => void;
+  /** Calendar providers to talk to, and the HTTP client that reaches them. */
+  calendar?: DevelopmentSettings['calendar'];
   /** Where the notes service reaches its model hub, cloud providers and runtime. */
   notes?: DevelopmentSettings['notes'];
   log?: (...args: unknown[]) => void;
@@ -78,7 +80,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell,
     pageFile: path.join(root, 'dist', 'renderer', 'index.html'),
     iconPath: path.join(root, 'resources', 'icon.png'),
-    dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here'), notes: options.notes },
+    dev: { enginePath: options.enginePath ?? path.join(work, 'no-engine-here'), notes: options.notes, calendar: options.calendar },
     secretStore: options.secretStore,
     log: options.log ?? (() => {}),
   });

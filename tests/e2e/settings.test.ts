@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CALENDAR_CHANNELS } from '../../src/shared/calendar-api';
 import { SYNC_CHANNELS } from '../../src/shared/sync-api';
 import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
 import { type TestApp } from './app-harness';
@@ -9,12 +10,20 @@ import { eventually, screenshotDir, standInFor, startShell } from './shell-helpe
 describe('the settings screen in the real app', () => {
   let t: TestApp;
   beforeAll(async () => {
+    // The calendar service answers its state only once this test lets it: never.
+    const calendar = standInFor(CALENDAR_CHANNELS.getState);
+    calendar.answer = () => new Promise(() => {});
     // The sync section's own journey is cloud-sync; here its service fails, like the other services of this app.
     const status = standInFor(SYNC_CHANNELS.getStatus);
     status.answer = () => {
       throw new Error('no sync service in this journey');
     };
-    t = await startShell({ beforeStart: status.beforeStart });
+    t = await startShell({
+      beforeStart: (shell) => {
+        calendar.beforeStart(shell);
+        status.beforeStart(shell);
+      },
+    });
   });
   afterAll(async () => {
     await t?.close();

@@ -49,6 +49,41 @@ export interface WindowOptions {
   onNavigate?: (url: string) => NavigationVerdict;
   /** Asked for every window the page tries to open; such windows are always refused. */
   onWindowOpen?: (url: string) => void;
+  /** Where the window's top left corner goes, in screen coordinates. */
+  position?: { x: number; y: number };
+  /**
+   * A small floating card: no frame, movable but not resizable, no minimise or
+   * maximise, always on top at the floating level on every workspace (full-screen
+   * ones included), no taskbar entry, transparent with a shadow, and shown
+   * without taking the focus once its page is ready.
+   */
+  floatingCard?: boolean;
+}
+
+/** A rectangle in screen coordinates (device-independent pixels). */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One row of the menu-bar item's menu. */
+export interface MenuBarEntry {
+  label?: string;
+  /** Shown but not choosable when false. */
+  enabled?: boolean;
+  separator?: true;
+  click?(): void;
+}
+
+/** A text-only item of the macOS menu bar. */
+export interface MenuBarItem {
+  /** Drawn with digits of equal width, so a countdown does not shift. */
+  setTitle(title: string): void;
+  setToolTip(text: string): void;
+  setMenu(entries: MenuBarEntry[]): void;
+  destroy(): void;
 }
 
 /** What a right-click in a page reports. */
@@ -160,4 +195,14 @@ export interface ShellPort extends IpcRegistry, SchemeRegistry {
   /** The platform's update client; null where the app cannot update itself. */
   createUpdateClient(): UpdateClient | null;
   showNotification: ShowNotification;
+
+  // floating cards, the dock and the menu bar
+  /** The work area (the screen less menu bar, dock or taskbar) of the display nearest the pointer. */
+  workAreaAtPointer(): ScreenRect;
+  /** An informational bounce of the dock icon; nothing where there is no dock. */
+  bounceDock(): void;
+  /** Whether this shell can put an item in the macOS menu bar. */
+  readonly menuBarSupported: boolean;
+  /** Throws where `menuBarSupported` is false. */
+  createMenuBarItem(): MenuBarItem;
 }

@@ -9,7 +9,19 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
 import type { SecretStore } from '../../secret-store';
 import type { ThemeSource } from '../../../shared/theme-api';
-import type { AppFolders, LifecycleEvent, QuitEvent, ShellPort, ShellWindow, ShortcutOptions, WindowOptions, WorkerOptions, WorkerProcess } from '../shell-port';
+import type {
+  AppFolders,
+  LifecycleEvent,
+  MenuBarItem,
+  QuitEvent,
+  ScreenRect,
+  ShellPort,
+  ShellWindow,
+  ShortcutOptions,
+  WindowOptions,
+  WorkerOptions,
+  WorkerProcess,
+} from '../shell-port';
 import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
 import type { PageToMain } from './binding-protocol';
 import { AutostartEntry, autostartFolder, type LoginItem } from './autostart-entry';
@@ -93,6 +105,9 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private themeSource: ThemeSource = 'system';
   private readonly loginItem: LoginItem;
   private ended = false;
+  /** As the first page measured it; a common laptop screen until then. */
+  private workArea: ScreenRect = { x: 0, y: 0, width: 1440, height: 900 };
+  readonly menuBarSupported = false;
   readonly secretStore: SecretStore;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -370,6 +385,10 @@ export class ChromiumShell implements ShellPort, WindowHost {
     this.emit('browser-window-focus');
   }
 
+  screenMeasured(area: ScreenRect): void {
+    if ([area.x, area.y, area.width, area.height].every(Number.isFinite) && area.width > 0 && area.height > 0) this.workArea = area;
+  }
+
   windowClosed(win: ChromiumWindow): void {
     const index = this.windows.indexOf(win);
     if (index >= 0) this.windows.splice(index, 1);
@@ -428,5 +447,20 @@ export class ChromiumShell implements ShellPort, WindowHost {
 
   showNotification(): boolean {
     return false;
+  }
+
+  // The browser cannot tell where the pointer is: the screen it draws on stands in.
+  workAreaAtPointer(): ScreenRect {
+    return { ...this.workArea };
+  }
+
+  bounceDock(): void {
+    // no dock
+  }
+
+
+
+  createMenuBarItem(): MenuBarItem {
+    throw new Error('This shell has no menu bar');
   }
 }

@@ -13,6 +13,14 @@ const WINDOW_STATE_SCRIPT = `(() => {
   delete globalThis[${JSON.stringify(WINDOW_STATE_BINDING)}];
   addEventListener('focus', () => report('focus'));
   addEventListener('blur', () => report('blur'));
+  // Chromium hands links of other schemes to the system without a request the
+  // shell could see, so such a click is reported as a navigation instead.
+  addEventListener('click', (e) => {
+    const link = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!link || /^(https?|data|blob|about|javascript):/i.test(link.href)) return;
+    e.preventDefault();
+    report('nav:' + link.href);
+  }, true);
   if (window === window.top) addEventListener('resize', () => report('resize'));
 })();`;
 
@@ -49,6 +57,8 @@ export interface WindowHost {
   serveScheme(url: string): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
   windowFocused(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
+  /** The screen's work area as a page sees it. */
+  screenMeasured(area: { x: number; y: number; width: number; height: number }): void;
 }
 
 let nextWindowId = 0;
@@ -160,6 +170,10 @@ export class ChromiumWindow implements ShellWindow {
           void this.keepMinimumSize();
           return;
         }
+        if (e.payload.startsWith('nav:')) {
+          this.navigationVerdict(e.payload.slice(4));
+          return;
+        }
         this.focused = e.payload === 'focus';
         if (this.focused) this.host.windowFocused(this);
         return;
@@ -202,9 +216,26 @@ export class ChromiumWindow implements ShellWindow {
     if (schemes.length > 0) {
       await session.send('Fetch.enable', { patterns: schemes.map((s) => ({ urlPattern: `${s}://*` })) });
     }
-    void page.goto(this.pageUrl).catch(() => {
-      // A failed load shows as an error page; the window stays usable.
-    });
+    if (this.options.position) await this.placeWindow(session, this.options.position);
+    void page
+      .goto(this.pageUrl)
+      .then(() => page.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      }))
+      .then((area) => this.host.screenMeasured(area))
+      .catch(() => {
+        // A failed load shows as an error page; the window stays usable.
+      });
+  }
+
+  private async placeWindow(session: CDPSession, at: { x: number; y: number }): Promise<void> {
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y, width: this.options.width, height: this.options.height } });
+    } catch {
+      // a headless browser has no window to place
+    }
   }
 
   private async windowId(): Promise<number | null> {

@@ -7,12 +7,15 @@ import {
   desktopCapturer,
   ipcMain,
   Menu,
+  nativeImage,
   nativeTheme,
   Notification,
   protocol,
+  screen,
   safeStorage,
   session,
   shell as electronShell,
+  Tray,
   utilityProcess,
   type BrowserWindowConstructorOptions,
   type MenuItemConstructorOptions,
@@ -29,7 +32,10 @@ import type {
   ContextMenuItem,
   ContextMenuRequest,
   LifecycleEvent,
+  MenuBarEntry,
+  MenuBarItem,
   QuitEvent,
+  ScreenRect,
   ShellPort,
   ShellWindow,
   ShortcutOptions,
@@ -214,6 +220,23 @@ export class ElectronShell implements ShellPort {
       bw.titleBarStyle = 'hidden';
       bw.trafficLightPosition = { x: options.hiddenTitleBar.trafficLightX, y: options.hiddenTitleBar.trafficLightY };
     }
+    if (options.position) Object.assign(bw, { x: options.position.x, y: options.position.y });
+    if (options.floatingCard) {
+      Object.assign(bw, {
+        frame: false,
+        resizable: false,
+        movable: true,
+        minimizable: false,
+        maximizable: false,
+        closable: true,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        focusable: true,
+        show: false,
+        transparent: true,
+        hasShadow: true,
+      } satisfies BrowserWindowConstructorOptions);
+    }
     const win = new BrowserWindow(bw);
     const wrapped = new ElectronWindow(win, options.withBridge);
     this.windows.push(wrapped);
@@ -221,7 +244,12 @@ export class ElectronShell implements ShellPort {
       const index = this.windows.indexOf(wrapped);
       if (index >= 0) this.windows.splice(index, 1);
     });
-    if (options.showWhenReady) win.once('ready-to-show', () => win.show());
+    if (options.floatingCard) {
+      win.setAlwaysOnTop(true, 'floating');
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      // Shown without activating, so the card never takes the keyboard from the app in use.
+      win.once('ready-to-show', () => win.showInactive());
+    } else if (options.showWhenReady) win.once('ready-to-show', () => win.show());
 
     const contents = win.webContents;
     contents.setWindowOpenHandler(({ url }) => {
@@ -362,4 +390,36 @@ export class ElectronShell implements ShellPort {
     notification.show();
     return true;
   };
+
+  workAreaAtPointer(): ScreenRect {
+    const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+    return { x: area.x, y: area.y, width: area.width, height: area.height };
+  }
+
+  bounceDock(): void {
+    try {
+      if (process.platform === 'darwin') app.dock?.bounce('informational');
+    } catch {
+      // no dock to bounce
+    }
+  }
+
+
+
+  get menuBarSupported(): boolean {
+    return process.platform === 'darwin';
+  }
+
+  createMenuBarItem(): MenuBarItem {
+    if (!this.menuBarSupported) throw new Error('The menu bar is a macOS facility');
+    const tray = new Tray(nativeImage.createEmpty());
+    const toTemplate = (entry: MenuBarEntry): MenuItemConstructorOptions =>
+      entry.separator ? { type: 'separator' } : { label: entry.label ?? '', enabled: entry.enabled ?? true, click: entry.click ? () => entry.click?.() : undefined };
+    return {
+      setTitle: (title) => tray.setTitle(title, { fontType: 'monospacedDigit' }),
+      setToolTip: (text) => tray.setToolTip(text),
+      setMenu: (entries) => tray.setContextMenu(Menu.buildFromTemplate(entries.map(toTemplate))),
+      destroy: () => tray.destroy(),
+    };
+  }
 }

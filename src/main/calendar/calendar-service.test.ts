@@ -1,0 +1,491 @@
+// The calendar service against local fake identity, Graph and Google servers,
+// with the real sign-in library and a secret store that really encrypts.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALENDAR_CHANNELS, CALENDAR_PUSH, DEFAULT_CALENDAR_PREFS, type CalendarStartMeetingEvent, type CalendarState } from '../../shared/calendar-api';
+import { FakeGoogle, FakeMicrosoft, followSignIn, graphTime } from '../../../tests/support/fake-providers';
+import { trustingFetch } from '../../../tests/support/local-server';
+import { TestSecretStore } from '../../../tests/support/test-secret-store';
+import { calendarProviders } from './calendar-providers';
+import { CalendarService, type CalendarServiceDeps, type MainWindowView, type MenuBarEntry } from './calendar-service';
+import { PromptPanel, type CardHost, type CardWindowRequest } from './prompt-panel';
+
+const MIN = 60_000;
+const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
+const graphEvent = (id: string, startOffset: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  subject: id,
+  start: graphTime(startOffset),
+  end: graphTime(startOffset + 30 * MIN),
+  attendees: [{}],
+  ...extra,
+});
+const googleEvent = (id: string, startOffset: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  summary: id,
+  start: { dateTime: iso(startOffset) },
+  end: { dateTime: iso(startOffset + 30 * MIN) },
+  attendees: [{}, {}],
+  ...extra,
+});
+
+class FakeMainWindow implements MainWindowView {
+  visible = true;
+  focused = true;
+  loaded: (() => void)[] = [];
+  isVisible = () => this.visible;
+  isFocused = () => this.focused;
+  onPageLoaded = (cb: () => void) => void this.loaded.push(cb);
+}
+
+interface Rig {
+  service: CalendarService;
+  pushes: [string, unknown][];
+  states(): CalendarState[];
+  prompts(): CalendarStartMeetingEvent[];
+  logs: unknown[][];
+  cards: CardWindowRequest[];
+  trays: { title: string; menu: MenuBarEntry[]; destroyed: boolean }[];
+  focusCalls: number;
+  handlers: Map<string, (arg?: unknown) => Promise<CalendarState>>;
+}
+
+describe('the calendar service', () => {
+  let ms: FakeMicrosoft;
+  let google: FakeGoogle;
+  let dir: string;
+  let secrets: TestSecretStore;
+  let main: FakeMainWindow | null;
+  let browser: (url: string) => void;
+  let menuBarSupported: boolean;
+  let rigs: Rig[];
+
+  function start(extra: Partial<CalendarServiceDeps> = {}): Rig {
+    const pushes: [string, unknown][] = [];
+    const logs: unknown[][] = [];
+    const cards: CardWindowRequest[] = [];
+    const trays: Rig['trays'] = [];
+    const handlers = new Map<string, (arg?: unknown) => Promise<CalendarState>>();
+    const cardHost: CardHost = {
+      workAreaAtPointer: () => ({ x: 0, y: 0, width: 1440, height: 900 }),
+      prefersDark: () => false,
+      openCardWindow: (request) => {
+        cards.push(request);
+        let closed = false;
+        return { isDestroyed: () => closed, close: () => void (closed = true), onClosed: () => {} };
+      },
+    };
+    const rig: Rig = {
+      service: null as unknown as CalendarService,
+      pushes,
+      states: () => pushes.filter(([n]) => n === CALENDAR_PUSH.state).map(([, p]) => p as CalendarState),
+      prompts: () => pushes.filter(([n]) => n === CALENDAR_PUSH.startMeeting).map(([, p]) => p as CalendarStartMeetingEvent),
+      logs,
+      cards,
+      trays,
+      focusCalls: 0,
+      handlers,
+    };
+    rig.service = new CalendarService({
+      userDataDir: dir,
+      broadcast: (name, payload) => pushes.push([name, payload]),
+      focusWindow: () => {
+        rig.focusCalls++;
+        main ??= new FakeMainWindow();
+      },
+      promptPanel: new PromptPanel(cardHost),
+      mainWindow: () => main,
+      secrets,
+      providers: calendarProviders({
+        msClientId: ms.clientId,
+        msIdentityBaseUrl: ms.identityBaseUrl,
+        graphBaseUrl: ms.graphBaseUrl,
+        google: { clientId: google.clientId, clientSecret: google.clientSecret, authBaseUrl: google.baseUrl, tokenBaseUrl: google.baseUrl, calendarBaseUrl: google.baseUrl },
+      }),
+      openBrowser: async (url) => browser(url),
+      bounceDock: () => {},
+      menuBar: {
+        get supported() {
+          return menuBarSupported;
+        },
+        create: () => {
+          const tray = { title: '', menu: [] as MenuBarEntry[], destroyed: false };
+          trays.push(tray);
+          return {
+            setTitle: (t) => void (tray.title = t),
+            setToolTip: () => {},
+            setMenu: (m) => void (tray.menu = m),
+            destroy: () => void (tray.destroyed = true),
+          };
+        },
+      },
+      quit: () => {},
+      fetch: trustingFetch(),
+      log: (...args) => logs.push(args),
+      ...extra,
+    });
+    rig.service.registerIpc({ handle: (channel, h) => void handlers.set(channel, h as (arg?: unknown) => Promise<CalendarState>), on: () => {} });
+    rigs.push(rig);
+    return rig;
+  }
+  const ask = (rig: Rig, channel: keyof typeof CALENDAR_CHANNELS, arg?: unknown) => rig.handlers.get(CALENDAR_CHANNELS[channel])!(arg);
+
+  beforeAll(async () => {
+    ms = await new FakeMicrosoft().start();
+    google = await new FakeGoogle().start();
+  });
+  afterAll(async () => {
+    await ms.close();
+    await google.close();
+  });
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-calendar-'));
+    secrets = new TestSecretStore();
+    main = new FakeMainWindow();
+    browser = (url) => void followSignIn(url);
+    menuBarSupported = false;
+    rigs = [];
+    ms.calendars = [
+      { id: 'work', name: 'Work', hexColor: '#5B9BD5', isDefaultCalendar: true, events: [graphEvent('standup', 60 * MIN), graphEvent('solo', 90 * MIN, { attendees: [] })] },
+      { id: 'birthdays', name: 'Birthdays', color: 'lightPink', events: [graphEvent('cake', 30 * MIN)] },
+    ];
+    ms.refuseRefresh = false;
+    ms.accessTokenLifetimeSec = 3600;
+    ms.graphFailure = null;
+    google.calendars = [{ id: 'grace@example.com', summary: 'Grace', backgroundColor: '#9fe1e7', primary: true, events: [googleEvent('g-plan', 45 * MIN)] }];
+    google.calendarFailure = null;
+  });
+  afterEach(() => {
+    for (const rig of rigs) rig.service.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts signed out with the default preferences and no files', async () => {
+    const rig = start();
+    expect(await ask(rig, 'getState')).toEqual({
+      configured: true,
+      builtIn: true,
+      signedIn: false,
+      msSignedIn: false,
+      googleSignedIn: false,
+      events: [],
+      calendars: [],
+      prefs: DEFAULT_CALENDAR_PREFS,
+    });
+    expect(rig.pushes).toEqual([]);
+  });
+
+  it('signs in to Microsoft 365, fills the events of the default calendar, and keeps the token cache only encrypted', async () => {
+    const rig = start();
+    const state = await ask(rig, 'connect');
+    expect(state).toMatchObject({ msSignedIn: true, signedIn: true, account: { email: 'ada@contoso.example', name: 'Ada Lovelace' } });
+    expect(state.error).toBeUndefined();
+    expect(state.events.map((e) => e.id)).toEqual(['standup', 'solo']);
+    expect(state.calendars.map((c) => [c.id, c.colorHex])).toEqual([
+      ['work', '#5b9bd5'],
+      ['birthdays', '#e277a8'],
+    ]);
+    expect(rig.states().at(-1)?.events).toHaveLength(2);
+
+    const tokenFile = fs.readFileSync(path.join(dir, 'calendar-token-cache'));
+    expect(tokenFile.toString('latin1')).not.toMatch(/ms-refresh-|ms-access-|ada@contoso|RefreshToken|AccessToken/);
+    const cacheText = fs.readFileSync(path.join(dir, 'calendar-cache.json'), 'utf8');
+    expect(cacheText).not.toMatch(/ms-refresh-|ms-access-/);
+
+    const restarted = start({ secrets: secrets.sameKeyring() });
+    const after = await ask(restarted, 'getState');
+    expect(after).toMatchObject({ msSignedIn: true, account: { email: 'ada@contoso.example' } });
+    expect(after.events.map((e) => e.id)).toEqual(['standup', 'solo']);
+  });
+
+  it('without a secret store signs in for this run only and writes no token cache', async () => {
+    secrets.available = false;
+    const rig = start();
+    expect((await ask(rig, 'connect')).msSignedIn).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'calendar-token-cache'))).toBe(false);
+    expect(rig.logs.some((l) => String(l[0]).includes('secret store is unavailable'))).toBe(true);
+    expect((await ask(start(), 'getState')).msSignedIn).toBe(false);
+  });
+
+  it('merges Google with Microsoft, applies the participants preference and the visible calendars, and signs out one provider at a time', async () => {
+    const rig = start();
+    await ask(rig, 'connect');
+    const both = await ask(rig, 'connectGoogle');
+    expect(both).toMatchObject({ googleSignedIn: true, googleAccount: { email: 'grace@example.com' } });
+    expect(both.events.map((e) => e.id)).toEqual(['g:g-plan', 'standup', 'solo']);
+
+    const hidden = await ask(rig, 'setPrefs', { showNoParticipants: false, visibleCalendarIds: ['birthdays', '', 7, 'g:grace@example.com'] });
+    expect(hidden.prefs).toEqual({ showMenuBar: true, showNoParticipants: false, visibleCalendarIds: ['birthdays', 'g:grace@example.com'] });
+    await vi.waitFor(() => expect(rig.service.state().events.map((e) => e.id)).toEqual(['cake', 'g:g-plan']));
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'calendar-settings.json'), 'utf8'))).toEqual({
+      showMenuBar: true,
+      showNoParticipants: false,
+      visibleCalendarIds: ['birthdays', 'g:grace@example.com'],
+    });
+
+    const noMs = await ask(rig, 'disconnect');
+    expect(noMs).toMatchObject({ msSignedIn: false, googleSignedIn: true });
+    expect(noMs.events.map((e) => e.id)).toEqual(['g:g-plan']);
+    expect(fs.existsSync(path.join(dir, 'calendar-token-cache'))).toBe(false);
+
+    const none = await ask(rig, 'disconnectGoogle');
+    expect(none).toMatchObject({ signedIn: false, events: [], calendars: [] });
+    expect(none.lastSyncIso).toBeUndefined();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'calendar-cache.json'), 'utf8')).events).toEqual([]);
+  });
+
+  it.each([
+    ['Microsoft', 'disconnect'],
+    ['Google', 'disconnectGoogle'],
+  ] as const)('drops what a refresh still running fetched for %s once it is signed out', async (provider, signOut) => {
+    const rig = start();
+    await ask(rig, 'connect');
+    await ask(rig, 'connectGoogle');
+    let release = () => {};
+    const hold = new Promise<void>((r) => (release = r));
+    if (provider === 'Microsoft') ms.holdViews = hold;
+    else google.holdEvents = hold;
+    try {
+      const running = ask(rig, 'refresh');
+      await vi.waitFor(() => expect(rig.service['refreshBusy']).toBe(true));
+      await new Promise((r) => setTimeout(r, 50));
+      await ask(rig, signOut);
+      release();
+      const after = await running;
+      await vi.waitFor(() => expect(rig.service['refreshBusy']).toBe(false));
+      const ids = rig.service.state().events.map((e) => e.id);
+      const cached = JSON.parse(fs.readFileSync(path.join(dir, 'calendar-cache.json'), 'utf8')).events.map((e: { id: string }) => e.id);
+      if (provider === 'Microsoft') {
+        expect(ids).toEqual(['g:g-plan']);
+        expect(cached).toEqual(['g:g-plan']);
+        expect(rig.service.state().calendars.every((c) => c.id.startsWith('g:'))).toBe(true);
+      } else {
+        expect(ids).toEqual(['standup', 'solo']);
+        expect(cached).toEqual(['standup', 'solo']);
+      }
+      expect(after.signedIn).toBe(true);
+    } finally {
+      ms.holdViews = null;
+      google.holdEvents = null;
+      release();
+    }
+  });
+
+  it('keeps Microsoft signed in with the session-expired sentence when silent renewal fails', async () => {
+    ms.accessTokenLifetimeSec = 60;
+    const rig = start();
+    const first = await ask(rig, 'connect');
+    expect(first.events).toHaveLength(2);
+    ms.refuseRefresh = true;
+    const graphCalls = ms.graphRequests().length;
+    const state = await ask(rig, 'refresh');
+    expect(state).toMatchObject({
+      msSignedIn: true,
+      error: 'Your Microsoft 365 session expired — open Settings and hit Connect to sign in again.',
+      lastSyncIso: first.lastSyncIso,
+    });
+    expect(state.events).toHaveLength(2);
+    expect(ms.graphRequests().length).toBe(graphCalls);
+    expect(rig.states().at(-1)?.error).toBe(state.error);
+  });
+
+  it('refreshes on window focus only for Microsoft and only once the last sync is a minute old', async () => {
+    let clock = Date.now();
+    const rig = start({ now: () => clock });
+    await ask(rig, 'connectGoogle');
+    const googleCalls = google.server.requests.length;
+    clock += 5 * MIN;
+    rig.service.onWindowFocus();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(google.server.requests.length).toBe(googleCalls);
+
+    await ask(rig, 'connect');
+    const views = () => ms.graphRequests().filter((r) => r.path.endsWith('/calendarView')).length;
+    const before = views();
+    clock += 30_000;
+    rig.service.onWindowFocus();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(views()).toBe(before);
+    clock += 30_000;
+    rig.service.onWindowFocus();
+    await vi.waitFor(() => expect(views()).toBe(before + 1));
+  });
+
+  it.each([
+    [401, 'Microsoft 365 rejected the session — open Settings and hit Connect to sign in again.'],
+    [403, 'Microsoft 365 denied calendar access — your admin may need to grant the Calendars.Read permission.'],
+    [429, 'Microsoft is rate-limiting calendar syncs — VirazeRovu will retry shortly.'],
+  ])('words a Graph %i and keeps the events', async (status, sentence) => {
+    const rig = start();
+    const first = await ask(rig, 'connect');
+    ms.graphFailure = { status, json: { error: { message: 'detail' } } };
+    const state = await ask(rig, 'refresh');
+    expect(state.error).toBe(sentence);
+    expect(state.events.map((e) => e.id)).toEqual(first.events.map((e) => e.id));
+    expect(state.lastSyncIso).toBe(first.lastSyncIso);
+  });
+
+  it('shows Google’s own refusal text', async () => {
+    const rig = start();
+    await ask(rig, 'connectGoogle');
+    google.calendarFailure = { status: 403, json: { error: { message: 'Calendar usage limits exceeded.' } } };
+    const state = await ask(rig, 'refresh');
+    expect(state.error).toBe('Calendar usage limits exceeded.');
+    expect(state.events.map((e) => e.id)).toEqual(['g:g-plan']);
+  });
+
+  it('answers a Google sign-in asked while a Microsoft sign-in waits in the browser with the state, and no push', async () => {
+    let signInUrl = '';
+    browser = (url) => void (signInUrl = url);
+    const rig = start();
+    const msSignIn = ask(rig, 'connect');
+    await vi.waitFor(() => expect(rig.service['connectBusy']).toBe(true));
+    const pushesBefore = rig.pushes.length;
+    const busy = await ask(rig, 'connectGoogle');
+    expect(busy.googleSignedIn).toBe(false);
+    expect(busy.error).toBeUndefined();
+    expect(rig.pushes.length).toBe(pushesBefore);
+    const again = await ask(rig, 'connect');
+    expect(again.error).toBe('A sign-in is already in progress — finish it in your browser.');
+    await vi.waitFor(() => expect(signInUrl).not.toBe(''));
+    void followSignIn(signInUrl);
+    expect((await msSignIn).msSignedIn).toBe(true);
+  });
+
+  it('answers a sign-in that is not finished in time, and still adopts it when it finishes later', async () => {
+    let signInUrl = '';
+    browser = (url) => void (signInUrl = url);
+    const rig = start({ connectTimeoutMs: 100 });
+    const state = await ask(rig, 'connect');
+    expect(state).toMatchObject({ msSignedIn: false, error: 'Sign-in timed out — hit Connect to try again.' });
+    // The browser may be asked only after the answer; the sign-in goes on either way.
+    await vi.waitFor(() => expect(signInUrl).not.toBe(''));
+    void followSignIn(signInUrl);
+    await vi.waitFor(() => expect(rig.states().at(-1)?.msSignedIn).toBe(true));
+  });
+
+  it.each([
+    [{ clientId: 'a'.repeat(121), tenantId: 'common' }, 'That Client ID doesn’t look right — paste the Application (client) ID.'],
+    [{ clientId: 'bad_id', tenantId: 'nope nope' }, 'That Client ID doesn’t look right — paste the Application (client) ID.'],
+    [{ clientId: 'good-id', tenantId: '' }, 'That Tenant ID doesn’t look right — paste the Directory (tenant) ID.'],
+  ])('refuses the registration %j without a push', async (update, sentence) => {
+    const rig = start();
+    expect((await ask(rig, 'setConfig', update)).error).toBe(sentence);
+    expect(rig.pushes).toEqual([]);
+  });
+
+  it('saves a custom registration trimmed, signing Microsoft out but not Google', async () => {
+    const rig = start();
+    await ask(rig, 'connect');
+    await ask(rig, 'connectGoogle');
+    const state = await ask(rig, 'setConfig', { clientId: `  ${ms.clientId} `, tenantId: ' contoso.example ' });
+    expect(state).toMatchObject({ clientId: ms.clientId, tenantId: 'contoso.example', msSignedIn: false, googleSignedIn: true });
+    expect(state.events.map((e) => e.id)).toEqual(['g:g-plan']);
+    expect(fs.existsSync(path.join(dir, 'calendar-token-cache'))).toBe(false);
+    expect(rig.states().at(-1)?.clientId).toBe(ms.clientId);
+    const pushes = rig.pushes.length;
+    expect((await ask(rig, 'setConfig', { clientId: ms.clientId, tenantId: 'contoso.example' })).error).toBeUndefined();
+    expect(rig.pushes.length).toBe(pushes + 1);
+  });
+
+  describe('meeting-start prompts', () => {
+    beforeEach(() => {
+      ms.calendars[0].events = [graphEvent('now', -10_000, { subject: '  ' }), graphEvent('later', 60 * MIN)];
+    });
+
+    it('prompts an event that starts now once, in the window only while the window is in front', async () => {
+      const rig = start();
+      await ask(rig, 'connect');
+      expect(rig.prompts()).toEqual([{ action: 'prompt', eventId: 'now', subject: 'Untitled meeting', startIso: expect.any(String) }]);
+      expect(rig.cards).toEqual([]);
+      const notified = JSON.parse(fs.readFileSync(path.join(dir, 'calendar-notified.json'), 'utf8'));
+      expect(Object.keys(notified)).toEqual(['now']);
+
+      await ask(rig, 'refresh');
+      expect(rig.prompts()).toHaveLength(1);
+      await ask(start(), 'refresh');
+      expect(rig.prompts()).toHaveLength(1);
+    });
+
+    it.each([
+      ['behind another application', { visible: true, focused: false }],
+      ['hidden', { visible: false, focused: false }],
+      ['closed', null],
+    ])('shows the card as well when the main window is %s', async (_label, window) => {
+      main = window ? Object.assign(new FakeMainWindow(), window) : null;
+      const rig = start();
+      rig.service.deliverPrompt({ action: 'prompt', eventId: 'e1', subject: 'Design review', startIso: iso(0) });
+      expect(rig.prompts()).toHaveLength(1);
+      expect(rig.cards).toHaveLength(1);
+      expect(rig.cards[0]).toMatchObject({ x: 1440 - 340 - 16, y: 16, width: 340, height: 108 });
+    });
+
+    it('takes notes from the card: the window comes forward and one start push follows', async () => {
+      main = Object.assign(new FakeMainWindow(), { focused: false });
+      const rig = start();
+      const prompt: CalendarStartMeetingEvent = { action: 'prompt', eventId: '', subject: 'Zoom meeting', startIso: iso(0), adHoc: true };
+      rig.service.deliverPrompt(prompt);
+      rig.cards[0].onNavigate('vornel-panel://start');
+      expect(rig.focusCalls).toBe(1);
+      expect(rig.prompts()).toEqual([prompt, { ...prompt, action: 'start' }]);
+    });
+
+    it('with no window open, sends the start push once the new window’s page has loaded, after a short wait', async () => {
+      main = null;
+      const rig = start();
+      rig.service.deliverPrompt({ action: 'prompt', eventId: 'e1', subject: 'Design review', startIso: iso(0) });
+      rig.cards[0].onNavigate('vornel-panel://start');
+      expect(main).not.toBeNull();
+      expect(rig.prompts()).toHaveLength(1);
+      main!.loaded.forEach((cb) => cb());
+      main!.loaded.forEach((cb) => cb());
+      await new Promise((r) => setTimeout(r, 600));
+      expect(rig.prompts().map((p) => p.action)).toEqual(['prompt', 'start']);
+    });
+
+    it('dismissing the card does nothing more', async () => {
+      main = Object.assign(new FakeMainWindow(), { focused: false });
+      const rig = start();
+      rig.service.deliverPrompt({ action: 'prompt', eventId: 'e1', subject: 'Design review', startIso: iso(0) });
+      rig.cards[0].onNavigate('vornel-panel://dismiss');
+      expect(rig.focusCalls).toBe(0);
+      expect(rig.prompts()).toHaveLength(1);
+    });
+  });
+
+  describe('the menu-bar item', () => {
+    it('counts down to the next timed Microsoft event and hides on request', async () => {
+      menuBarSupported = true;
+      ms.calendars[0].events = [graphEvent('all-day', -MIN, { isAllDay: true }), graphEvent('review', 12 * MIN - 1000, { subject: 'Weekly review' })];
+      const rig = start();
+      await ask(rig, 'connect');
+      expect(rig.trays).toHaveLength(1);
+      expect(rig.trays[0].title).toBe('◷ Weekly review in 12m');
+      expect(rig.trays[0].menu.map((e) => (e.separator ? '—' : e.label?.replace(/^.* — /, '')))).toEqual([
+        'Weekly review',
+        '—',
+        'Open VirazeRovu',
+        'Hide from menu bar',
+        '—',
+        'Quit VirazeRovu',
+      ]);
+      expect(rig.trays[0].menu[0].enabled).toBe(false);
+      rig.trays[0].menu.find((e) => e.label === 'Hide from menu bar')!.click!();
+      expect(rig.trays[0].destroyed).toBe(true);
+      expect(rig.states().at(-1)?.prefs.showMenuBar).toBe(false);
+    });
+
+    it('never shows where the shell has none, or with only Google signed in', async () => {
+      menuBarSupported = false;
+      const rig = start();
+      await ask(rig, 'connect');
+      expect(rig.trays).toEqual([]);
+      await ask(rig, 'disconnect');
+      menuBarSupported = true;
+      await ask(rig, 'connectGoogle');
+      expect(rig.trays).toEqual([]);
+    });
+  });
+});
