@@ -40,18 +40,23 @@ describe('meeting detection through the real app', () => {
     expect(JSON.parse(fs.readFileSync(path.join(t.userData, 'mic-watch.json'), 'utf8'))).toEqual({ enabled: true, autoStop: true });
   });
 
-  it('stops the recording in the editor 12 s after the call left the microphone', async () => {
+  it('prompts an ad-hoc meeting for a call, records it, and stops 12 s after the call leaves the microphone', async () => {
     await t.page.evaluate(() => {
       const w = window as unknown as { endedAt: number[] };
       w.endedAt = [];
       window.detect!.onMeetingEnded(() => w.endedAt.push(Date.now()));
     });
+    const reportedAt = Date.now();
     report(true, ['us.zoom.xos']);
-    const diary = path.join(t.userData, 'mic-watch.log');
-    await waitFor(() => fs.existsSync(diary) && fs.readFileSync(diary, 'utf8').includes('inputLabel=Zoom'));
-    // Recording starts while the call already holds the microphone.
-    await t.page.getByRole('button', { name: '+ New meeting' }).click();
+    const banner = t.page.locator('.meeting-banner');
+    await banner.filter({ hasText: 'Looks like you’re on a call' }).waitFor({ timeout: 20_000 });
+    expect(Date.now() - reportedAt).toBeGreaterThanOrEqual(3_500);
+    await banner.getByRole('button', { name: 'Start taking notes' }).click();
+    // The recording starts while the call already holds the microphone.
     await t.page.getByTitle('Stop recording').waitFor();
+    const meetings = await t.page.evaluate(() => window.meetings!.list());
+    expect(meetings.map((m) => m.title)).toContain('Zoom meeting');
+
     report(false);
     const releasedAt = Date.now();
     await t.page
