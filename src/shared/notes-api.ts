@@ -73,7 +73,8 @@ export interface AskExchange {
 export interface AskRequest {
   title?: string;
   rawNotesMarkdown?: string;
-  enhancedMarkdown?: string;
+  /** null when the meeting has no generated notes. */
+  enhancedMarkdown?: string | null;
   segments?: TranscriptSegment[];
   history?: AskExchange[];
   question?: string;

@@ -7,6 +7,7 @@ import type { MeetingSummary } from '../../shared/meetings-api';
 import { mascotUrl } from './assets';
 import { bridge } from './bridge';
 import { ComingUpCard } from './ComingUpCard';
+import { HomeAsk } from './HomeAsk';
 import { HomeRow, ROW_MENU_ZONE } from './HomeRow';
 import { FolderIcon, TrashIcon } from './icons';
 import { PAGE_CLOCK } from './lib/banner-expiry';
@@ -148,7 +149,7 @@ export function HomeView(props: HomeViewProps) {
   };
 
   return (
-    <div className="home">
+    <div className={cls('home', !inTrash && 'has-ask')}>
       <div className="home-topbar drag">
         {inTrash && trashedCount > 0 && (
           <button className="pill pill-danger" onClick={() => void actions.emptyTrash(meetings)}>
@@ -231,7 +232,7 @@ export function HomeView(props: HomeViewProps) {
         </div>
       </div>
 
-      {/* The question bar across meetings will float here, in every view but the trash. */}
+      <HomeAsk hidden={inTrash} onOpenSettings={props.onOpenSettings} />
     </div>
   );
 }

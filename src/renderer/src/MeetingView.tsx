@@ -1,14 +1,23 @@
 // The meeting editor: one meeting or quick note, loaded once; its recording
-// with the live transcript, and the rough notes beside it.
+// with the live transcript, the rough notes beside it, the generated notes
+// and the conversation about the meeting.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MeetingRecord } from '../../shared/meetings-api';
+import { AskBar } from './AskBar';
 import { bridge } from './bridge';
+import { ChatPanel } from './ChatPanel';
 import { EditorToasts } from './EditorToasts';
-import { HomeIcon } from './icons';
+import { EnhanceErrorBar, GenerateNotesGroup, GeneratedNotesChips } from './GeneratedNotesControls';
+import { HomeIcon, MailIcon } from './icons';
+import type { AskConversation } from './lib/ask-conversation';
 import type { MeetingPatch } from './lib/recording-session';
 import { NotesColumn } from './NotesColumn';
 import { RecordPill } from './RecordPill';
 import { TranscriptPanel } from './TranscriptPanel';
+import { useMenuDismiss } from './use-menu-dismiss';
+import { copyAnswer, FOLLOW_UP_EMAIL_QUESTION, useMeetingChat } from './useMeetingChat';
+import { useNotesGeneration } from './useNotesGeneration';
+import { useNotesMeta } from './useNotesMeta';
 import { useElapsedSeconds, useRecordingSession } from './useRecordingSession';
 import { useRoughNotes } from './useRoughNotes';
 
@@ -21,20 +30,46 @@ export interface MeetingViewProps {
   onOpenSettings(): void;
 }
 
-export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarted, onBack }: MeetingViewProps) {
+export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarted, onBack, onOpenSettings }: MeetingViewProps) {
   const [meeting, setMeeting] = useState<MeetingRecord | null>(null);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
+  // The transcript and chat panels share one place: opening either closes the other.
+  const chatRef = useRef<AskConversation | null>(null);
 
   // Every save is a partial patch of this meeting; its answer is not awaited and a failure is dropped.
   const [persist] = useState(() => (patch: MeetingPatch) => bridge().meetings.upsert({ ...patch, id: meetingId }).catch(() => undefined));
 
   const [session, rec] = useRecordingSession(persist, {
-    onFirstLiveStart: () => setTranscriptOpen(true),
+    onFirstLiveStart: () => {
+      setTranscriptOpen(true);
+      chatRef.current?.closePanel();
+    },
     onRunEnded: () => setTranscriptOpen(false),
   });
   const notes = useRoughNotes(meeting, persist);
   const { phase } = rec.session;
   const elapsedSec = useElapsedSeconds(rec.clockStartMs, phase === 'recording');
+
+  const [meta, modelReady] = useNotesMeta(visible);
+  const [generation, gen] = useNotesGeneration(meetingId, meeting, persist, notes, rec.allSegments, meta);
+  const canEnhance = rec.allSegments.length > 0 && modelReady && gen.status !== 'running';
+  const chat = useMeetingChat(meetingId, meeting, meta, {
+    notes,
+    allSegments: rec.allSegments,
+    enhancedMarkdown: gen.enhancedMarkdown,
+    onOpened: () => setTranscriptOpen(false),
+  });
+  chatRef.current = chat.conversation;
+
+  useMenuDismiss(gen.menuOpen, (target) => !!target.closest('.tpl-menu, .tpl-anchor'), () => generation.closeMenu());
+
+  // A recording that the end of the call stopped generates its notes once they can be.
+  const hasEditor = !!notes.editor;
+  useEffect(() => {
+    if (!rec.autoGeneratePending || rec.capturing || gen.status === 'running' || rec.allSegments.length === 0 || !modelReady || !hasEditor) return;
+    session.clearAutoGenerate();
+    void generation.runEnhance();
+  }, [rec.autoGeneratePending, rec.capturing, gen.status, rec.allSegments, modelReady, hasEditor, session, generation]);
 
   // The meeting is asked for once; a late answer after closing is ignored.
   useEffect(() => {
@@ -83,7 +118,30 @@ export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarte
         onDismissAutoStop={() => session.dismissAutoStop()}
         onDismissNoSpeech={() => session.dismissNoSpeech()}
       />
-      <NotesColumn meeting={meeting} notes={notes} visible={visible} persist={persist} />
+      <NotesColumn
+        meeting={meeting}
+        notes={notes}
+        visible={visible}
+        persist={persist}
+        extraChips={
+          <GeneratedNotesChips view={gen} generation={generation} canEnhance={canEnhance} modelReady={modelReady} capturing={rec.capturing} docView={notes.docView} />
+        }
+      />
+      {chat.view.open && (
+        <ChatPanel
+          className="transcript-panel chat-panel"
+          meta="Answers come only from this meeting"
+          emptySub="Answers come from this meeting’s transcript and notes."
+          view={chat.view}
+          modelReady={modelReady}
+          copied={chat.copied}
+          onCopy={(i, answer) => copyAnswer(chat.copyMark, i, answer)}
+          onClear={() => chat.conversation.clear()}
+          onMinimize={() => chat.conversation.closePanel()}
+          onDismissError={() => chat.conversation.dismissError()}
+          onOpenSettings={onOpenSettings}
+        />
+      )}
       {transcriptOpen && (
         <TranscriptPanel
           segments={rec.allSegments}
@@ -93,6 +151,10 @@ export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarte
           totalEcho={rec.totalEcho}
           onMinimize={() => setTranscriptOpen(false)}
         />
+      )}
+      <EnhanceErrorBar view={gen} generation={generation} modelReady={modelReady} onOpenSettings={onOpenSettings} />
+      {!rec.capturing && rec.allSegments.length > 0 && !gen.enhancedMarkdown && (
+        <GenerateNotesGroup view={gen} generation={generation} canEnhance={canEnhance} modelReady={modelReady} />
       )}
       <div className="bottom-bar">
         <RecordPill
@@ -104,9 +166,30 @@ export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarte
           transcriptOpen={transcriptOpen}
           onStart={() => session.startRecording()}
           onStop={() => session.stopRecording()}
-          onToggleTranscript={() => setTranscriptOpen((open) => !open)}
+          onToggleTranscript={() => {
+            if (!transcriptOpen) chat.conversation.closePanel();
+            setTranscriptOpen(!transcriptOpen);
+          }}
+        />
+        <AskBar
+          className="ask-bar"
+          placeholder="Ask anything"
+          view={chat.view}
+          conversation={chat.conversation}
+          preset={{
+            className: 'ask-preset',
+            icon: <MailIcon size={12} />,
+            label: 'Write follow up email',
+            title: 'Draft a ready-to-send follow-up email from this meeting',
+            question: FOLLOW_UP_EMAIL_QUESTION,
+          }}
         />
       </div>
+      {chat.hint && (
+        <div className="ask-hint" role="status">
+          Record the meeting first — I answer from what was said.
+        </div>
+      )}
     </div>
   );
 }

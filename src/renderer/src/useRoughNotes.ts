@@ -20,8 +20,15 @@ export interface RoughNotes {
   title: string;
   setTitle(title: string): void;
   docView: DocView;
+  /** The text editor exists and has not been taken down. */
+  hasEditor(): boolean;
+  showingRoughNotes(): boolean;
   /** Replaces the document without counting as an edit. */
   setEditorMarkdown(markdown: string, editable: boolean): void;
+  /** Shows the rough notes, editable, with the format toolbar. */
+  showRoughNotes(markdown: string): void;
+  /** Shows generated notes read-only. */
+  showGeneratedNotes(markdown: string): void;
   /** Recomputes the rough notes from the document while they show, without saving. */
   refreshRoughNotes(): void;
   roughNotesMarkdown(): string;
@@ -105,9 +112,11 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
   const editor = useEditor(editorOptions);
   editorRef.current = editor;
 
+  const hasEditor = useCallback(() => !!editorRef.current && !editorRef.current.isDestroyed, []);
+
   const setEditorMarkdown = useCallback((markdown: string, editable: boolean) => {
     const e = editorRef.current;
-    if (!e) return;
+    if (!e || e.isDestroyed) return;
     loadingRef.current = true;
     try {
       loadMarkdown(e, markdown, editable);
@@ -115,6 +124,18 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
       loadingRef.current = false;
     }
   }, []);
+
+  const showDoc = useCallback(
+    (view: DocView, markdown: string) => {
+      if (!hasEditor()) return;
+      docViewRef.current = view;
+      setDocView(view);
+      setEditorMarkdown(markdown, view === 'notes');
+    },
+    [hasEditor, setEditorMarkdown],
+  );
+  const showRoughNotes = useCallback((markdown: string) => showDoc('notes', markdown), [showDoc]);
+  const showGeneratedNotes = useCallback((markdown: string) => showDoc('enhanced', markdown), [showDoc]);
 
   // The loaded meeting fills the title once and the document once.
   useEffect(() => {
@@ -128,14 +149,9 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
   useEffect(() => {
     if (!editor || !meeting || filledRef.current) return;
     filledRef.current = true;
-    if (meeting.enhancedMarkdown) {
-      docViewRef.current = 'enhanced';
-      setDocView('enhanced');
-      setEditorMarkdown(meeting.enhancedMarkdown, false);
-    } else {
-      setEditorMarkdown(meeting.rawNotesMarkdown ?? '', true);
-    }
-  }, [editor, meeting, setEditorMarkdown]);
+    if (meeting.enhancedMarkdown) showGeneratedNotes(meeting.enhancedMarkdown);
+    else setEditorMarkdown(meeting.rawNotesMarkdown ?? '', true);
+  }, [editor, meeting, setEditorMarkdown, showGeneratedNotes]);
 
   const setTitle = useCallback(
     (next: string) => {
@@ -148,15 +164,20 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
 
   const refreshRoughNotes = useCallback(() => {
     const e = editorRef.current;
-    if (e && docViewRef.current === 'notes') markdownRef.current = docToMarkdown(e.getJSON());
+    if (e && !e.isDestroyed && docViewRef.current === 'notes') markdownRef.current = docToMarkdown(e.getJSON());
   }, []);
+  const showingRoughNotes = useCallback(() => docViewRef.current === 'notes', []);
 
   return {
     editor,
     title,
     setTitle,
     docView,
+    hasEditor,
+    showingRoughNotes,
     setEditorMarkdown,
+    showRoughNotes,
+    showGeneratedNotes,
     refreshRoughNotes,
     roughNotesMarkdown: () => markdownRef.current,
     flushNotesSave: () => autosave.flush(),
