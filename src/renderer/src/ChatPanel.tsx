@@ -2,8 +2,9 @@
 // the question being answered with its streamed text, and the error line.
 // The meeting editor and Home show one each, with their own words.
 import { useLayoutEffect, useRef } from 'react';
-import type { AskView } from './lib/ask-conversation';
+import type { AskConversation, AskView } from './lib/ask-conversation';
 import { markdownToHtml } from './lib/markdown';
+import type { TransientValue } from './lib/transient-value';
 
 export interface ChatPanelProps {
   className: string;
@@ -12,14 +13,20 @@ export interface ChatPanelProps {
   /** The empty panel's line under "Ask anything". */
   emptySub: string;
   view: AskView;
+  conversation: AskConversation;
   modelReady: boolean;
-  /** The exchange whose copy button shows its confirmation. */
+  /** The exchange whose copy button shows its confirmation, and its timer. */
   copied: number | null;
-  onCopy(index: number, answer: string): void;
-  onClear(): void;
-  onMinimize(): void;
-  onDismissError(): void;
+  copyMark: TransientValue<number>;
   onOpenSettings(): void;
+}
+
+/** Writes the answer's markdown to the clipboard and confirms at once, without waiting for it. */
+function copyAnswer(copyMark: TransientValue<number>, index: number, answer: string): void {
+  void Promise.resolve()
+    .then(() => navigator.clipboard.writeText(answer))
+    .catch(() => {});
+  copyMark.set(index);
 }
 
 /** The markdown reader escapes the text before it adds its own markup, so answers show as text. */
@@ -28,7 +35,7 @@ function Answer({ markdown, className = 'chat-a' }: { markdown: string; classNam
 }
 
 export function ChatPanel(props: ChatPanelProps) {
-  const { view, copied } = props;
+  const { view, copied, conversation } = props;
   const { thread, pending, streamed, error, open } = view;
   const bodyRef = useRef<HTMLDivElement>(null);
 
@@ -44,11 +51,11 @@ export function ChatPanel(props: ChatPanelProps) {
         <span className="tp-meta">{props.meta}</span>
         <span className="tp-actions">
           {thread.length > 0 && pending === null && (
-            <button title="Clear conversation" onClick={props.onClear}>
+            <button title="Clear conversation" onClick={() => conversation.clear()}>
               Clear
             </button>
           )}
-          <button title="Minimize" aria-label="Minimize chat" onClick={props.onMinimize}>
+          <button title="Minimize" aria-label="Minimize chat" onClick={() => conversation.closePanel()}>
             —
           </button>
         </span>
@@ -66,7 +73,7 @@ export function ChatPanel(props: ChatPanelProps) {
                 <div className="chat-q">{entry.question}</div>
                 <Answer markdown={entry.answer} />
                 <div className="chat-actions">
-                  <button title="Copy response" onClick={() => props.onCopy(i, entry.answer)}>
+                  <button title="Copy response" onClick={() => copyAnswer(props.copyMark, i, entry.answer)}>
                     {copied === i ? '✓ Copied' : '⧉ Copy'}
                   </button>
                 </div>
@@ -92,7 +99,7 @@ export function ChatPanel(props: ChatPanelProps) {
                     Open Settings →
                   </button>
                 )}
-                <button className="link-btn" onClick={props.onDismissError}>
+                <button className="link-btn" onClick={() => conversation.dismissError()}>
                   Dismiss
                 </button>
               </div>

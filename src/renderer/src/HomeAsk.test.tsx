@@ -111,6 +111,17 @@ describe('HomeAsk', () => {
     expect(q('.home-chat')).toBeNull();
   });
 
+  it('moves the copy confirmation to the answer copied last', async () => {
+    installBridge([...STORED, { question: 'And then?', answer: 'More.', askedAt: '2026-01-02T10:00:00.000Z' }]);
+    await render();
+    await act(async () => input().focus());
+    const copyButtons = () => [...host.querySelectorAll<HTMLButtonElement>('.chat-actions button')];
+    await act(async () => copyButtons()[0].click());
+    expect(copyButtons().map((b) => b.textContent)).toEqual(['✓ Copied', '⧉ Copy']);
+    await act(async () => copyButtons()[1].click());
+    expect(copyButtons().map((b) => b.textContent)).toEqual(['⧉ Copy', '✓ Copied']);
+  });
+
   it('in the trash hides the bar and panel without losing a pending question', async () => {
     installBridge([]);
     await render();

@@ -10,7 +10,7 @@ import { AskConversation } from './lib/ask-conversation';
 import { cls } from './lib/dom-helpers';
 import { PAGE_CLOCK } from './lib/page-clock';
 import { TransientValue } from './lib/transient-value';
-import { COPY_MARK_MS, copyAnswer } from './useMeetingChat';
+import { COPY_MARK_MS } from './useMeetingChat';
 import { useNotesMeta } from './useNotesMeta';
 
 export const RECENT_TODOS_QUESTION = "List my outstanding action items from recent meetings, grouped by meeting (newest first), keeping each item's owner.";
@@ -76,11 +76,9 @@ export function HomeAsk({ hidden, onOpenSettings }: HomeAskProps) {
           emptySub={`${SOURCE_LINE}.`}
           view={view}
           modelReady={modelReady}
+          conversation={conversation}
           copied={copied}
-          onCopy={(i, answer) => copyAnswer(copyMark, i, answer)}
-          onClear={() => conversation.clear()}
-          onMinimize={() => conversation.closePanel()}
-          onDismissError={() => conversation.dismissError()}
+          copyMark={copyMark}
           onOpenSettings={onOpenSettings}
         />
       )}
@@ -90,7 +88,7 @@ export function HomeAsk({ hidden, onOpenSettings }: HomeAskProps) {
         view={view}
         conversation={conversation}
         preset={{
-          className: 'ask-preset',
+          className: 'chip ask-preset',
           icon: <CheckSquareIcon size={13} />,
           label: 'List recent todos',
           title: 'List outstanding action items from your recent meetings',

@@ -15,7 +15,7 @@ import { NotesColumn } from './NotesColumn';
 import { RecordPill } from './RecordPill';
 import { TranscriptPanel } from './TranscriptPanel';
 import { useMenuDismiss } from './use-menu-dismiss';
-import { copyAnswer, FOLLOW_UP_EMAIL_QUESTION, useMeetingChat } from './useMeetingChat';
+import { FOLLOW_UP_EMAIL_QUESTION, useMeetingChat } from './useMeetingChat';
 import { useNotesGeneration } from './useNotesGeneration';
 import { useNotesMeta } from './useNotesMeta';
 import { useElapsedSeconds, useRecordingSession } from './useRecordingSession';
@@ -134,11 +134,9 @@ export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarte
           emptySub="Answers come from this meeting’s transcript and notes."
           view={chat.view}
           modelReady={modelReady}
+          conversation={chat.conversation}
           copied={chat.copied}
-          onCopy={(i, answer) => copyAnswer(chat.copyMark, i, answer)}
-          onClear={() => chat.conversation.clear()}
-          onMinimize={() => chat.conversation.closePanel()}
-          onDismissError={() => chat.conversation.dismissError()}
+          copyMark={chat.copyMark}
           onOpenSettings={onOpenSettings}
         />
       )}
@@ -177,7 +175,7 @@ export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarte
           view={chat.view}
           conversation={chat.conversation}
           preset={{
-            className: 'ask-preset',
+            className: 'chip ask-preset',
             icon: <MailIcon size={12} />,
             label: 'Write follow up email',
             title: 'Draft a ready-to-send follow-up email from this meeting',

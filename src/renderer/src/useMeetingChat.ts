@@ -96,11 +96,3 @@ export function useMeetingChat(meetingId: string, meeting: MeetingRecord | null,
   const copied = useSyncExternalStore(copyMark.subscribe, copyMark.getView).value;
   return { conversation, view, hint: hintShown, copyMark, copied };
 }
-
-/** Writes the answer's markdown to the clipboard and confirms at once, without waiting for it. */
-export function copyAnswer(copyMark: TransientValue<number>, index: number, answer: string): void {
-  void Promise.resolve()
-    .then(() => navigator.clipboard.writeText(answer))
-    .catch(() => {});
-  copyMark.set(index);
-}
