@@ -21,8 +21,21 @@ const plus = [
   [cx - half, cy - half], [cx - arm, cy - half], [cx - arm, cy + half], [cx - half, cy + half],
 ];
 
-// Glyph 0 is the empty .notdef; each entry after it maps one code point to one closed polygon.
-const GLYPHS = [{ code: 0xff0b, advance: EM, points: plus }];
+// ⧉ (two joined squares): two square outlines of the plus's stroke, the
+// second up and to the right of the first, both whole where they cross.
+const stroke = 2 * half;
+const ring = (x0, y0, x1, y1) => [
+  [[x0, y1], [x1, y1], [x1, y0], [x0, y0]],
+  [[x0 + stroke, y1 - stroke], [x0 + stroke, y0 + stroke], [x1 - stroke, y0 + stroke], [x1 - stroke, y1 - stroke]],
+];
+const joinedSquares = [...ring(120, 70, 520, 470), ...ring(300, 250, 700, 650)];
+
+// Glyph 0 is the empty .notdef; each entry after it maps one code point to
+// closed polygons: outlines clockwise, holes counter-clockwise.
+const GLYPHS = [
+  { code: 0xff0b, advance: EM, contours: [plus] },
+  { code: 0x29c9, advance: 820, contours: joinedSquares },
+];
 
 const u16 = (n) => { const b = Buffer.alloc(2); b.writeUInt16BE(n & 0xffff); return b; };
 const i16 = (n) => { const b = Buffer.alloc(2); b.writeInt16BE(n); return b; };
@@ -36,13 +49,18 @@ function bounds(points) {
   return { xMin: Math.min(...xs), yMin: Math.min(...ys), xMax: Math.max(...xs), yMax: Math.max(...ys) };
 }
 
-/** A simple glyph of one contour of on-curve points, clockwise, coordinates as 16-bit deltas. */
-function simpleGlyph(points) {
+const pointsOf = (g) => g.contours.flat();
+
+/** A simple glyph of contours of on-curve points, coordinates as 16-bit deltas. */
+function simpleGlyph(contours) {
+  const points = contours.flat();
   const b = bounds(points);
   const deltas = points.map((p, i) => [p[0] - (i ? points[i - 1][0] : 0), p[1] - (i ? points[i - 1][1] : 0)]);
+  const ends = [];
+  for (const c of contours) ends.push((ends.at(-1) ?? -1) + c.length);
   const body = cat(
-    i16(1), i16(b.xMin), i16(b.yMin), i16(b.xMax), i16(b.yMax),
-    u16(points.length - 1), u16(0),
+    i16(contours.length), i16(b.xMin), i16(b.yMin), i16(b.xMax), i16(b.yMax),
+    ends.map(u16), u16(0),
     Buffer.alloc(points.length, 0x01),
     deltas.map((d) => i16(d[0])),
     deltas.map((d) => i16(d[1])),
@@ -50,10 +68,11 @@ function simpleGlyph(points) {
   return pad4(body);
 }
 
-const glyphData = [Buffer.alloc(0), ...GLYPHS.map((g) => simpleGlyph(g.points))];
-const all = bounds(GLYPHS.flatMap((g) => g.points));
+const glyphData = [Buffer.alloc(0), ...GLYPHS.map((g) => simpleGlyph(g.contours))];
+const all = bounds(GLYPHS.flatMap(pointsOf));
 const numGlyphs = glyphData.length;
-const maxPoints = Math.max(...GLYPHS.map((g) => g.points.length));
+const maxPoints = Math.max(...GLYPHS.map((g) => pointsOf(g).length));
+const maxContours = Math.max(...GLYPHS.map((g) => g.contours.length));
 
 const glyf = Buffer.concat(glyphData);
 const offsets = [0];
@@ -73,16 +92,16 @@ const hhea = cat(
   i16(0), i16(0), i16(0), i16(0), i16(0), u16(numGlyphs),
 );
 
-const hmtx = cat(u16(EM / 2), i16(0), GLYPHS.map((g) => [u16(g.advance), i16(bounds(g.points).xMin)]));
+const hmtx = cat(u16(EM / 2), i16(0), GLYPHS.map((g) => [u16(g.advance), i16(bounds(pointsOf(g)).xMin)]));
 
-const maxp = cat(u32(0x00010000), u16(numGlyphs), u16(maxPoints), u16(1), u16(0), u16(0), u16(2), Array.from({ length: 8 }, () => u16(0)));
+const maxp = cat(u32(0x00010000), u16(numGlyphs), u16(maxPoints), u16(maxContours), u16(0), u16(0), u16(2), Array.from({ length: 8 }, () => u16(0)));
 
 const codes = GLYPHS.map((g) => g.code).sort((a, b) => a - b);
 const os2 = cat(
   u16(4), i16(EM), u16(400), u16(5), u16(0),
   i16(650), i16(600), i16(0), i16(75), i16(650), i16(600), i16(0), i16(350), i16(50), i16(300),
   i16(0), Buffer.alloc(10),
-  u32(0), u32(0), u32(1 << 4), u32(0), // halfwidth and fullwidth forms
+  u32(0), u32(1 << 6), u32(1 << 4), u32(0), // mathematical symbols; halfwidth and fullwidth forms
   Buffer.from('NONE', 'latin1'),
   u16(0x0040), u16(codes[0]), u16(codes.at(-1)),
   i16(ASCENT), i16(-DESCENT), i16(0), u16(ASCENT), u16(DESCENT),
