@@ -104,6 +104,14 @@ describe('generated notes, the meeting chat and Home ask', () => {
     expect(JSON.parse(fs.readFileSync(chatFile, 'utf8'))).toHaveLength(1);
     expect(promptOf(cloud, cloud.requests.length - 1)).toContain('Planning');
 
+    // Escape elsewhere than on Home leaves its panel alone; on Home it closes it
+    await openMeeting(t, 'Retro');
+    await t.page.keyboard.press('Escape');
+    await backHome(t);
+    expect(await t.page.locator('.home-chat').isVisible()).toBe(true);
+    await t.page.keyboard.press('Escape');
+    await t.page.locator('.home-chat').waitFor({ state: 'detached' });
+
     await reloadShell(t);
     expect(await input.getAttribute('placeholder')).toBe('Continue chat');
     await input.focus();

@@ -1,7 +1,7 @@
 // Home's questions across recent meetings: the bar at the foot of the list
 // and the conversation above it. The main process gathers the meetings and
 // stores the conversation; Home loads it once and shows each new exchange.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AskBar } from './AskBar';
 import { bridge } from './bridge';
 import { ChatPanel } from './ChatPanel';
@@ -57,18 +57,22 @@ export function HomeAsk({ hidden, onOpenSettings }: HomeAskProps) {
     };
   }, [conversation, copyMark]);
 
-  // Escape anywhere closes the open panel.
+  // Escape anywhere closes the open panel, while Home is the screen shown
+  // (it stays mounted behind the editor and Settings).
+  const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!view.open || hidden) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') conversation.closePanel();
+      const root = rootRef.current;
+      const shown = !root || typeof root.checkVisibility !== 'function' || root.checkVisibility();
+      if (e.key === 'Escape' && shown) conversation.closePanel();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [view.open, hidden, conversation]);
 
   return (
-    <div className={cls('home-ask', hidden && 'hidden')}>
+    <div ref={rootRef} className={cls('home-ask', hidden && 'hidden')}>
       {view.open && (
         <ChatPanel
           className="chat-panel home-chat"
