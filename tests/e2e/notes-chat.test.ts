@@ -6,20 +6,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestHandler } from '../../src/main/ipc-registry';
 import { NOTES_CHANNELS } from '../../src/shared/notes-api';
-import { SYNC_CHANNELS } from '../../src/shared/sync-api';
+import { SYNC_CHANNELS, type SyncStatus } from '../../src/shared/sync-api';
 import { openForEvent, waitForBothSpeakers } from './editor-helpers';
 import { meetingRecord, openMeeting, promptOf, startNotesApp, storedMeeting, waitForStored, type NotesApp } from './notes-helpers';
-import { backHome, eventually, reloadShell } from './shell-helpers';
+import { backHome, eventually, reloadShell, standInFor } from './shell-helpers';
 
 const HOSTILE = 'Priya <img src=x onerror="window.__pwned = 1"> owns the deck.';
 
 describe('generated notes, the meeting chat and Home ask', () => {
   let n: NotesApp;
+  const syncStatus = standInFor(SYNC_CHANNELS.getStatus);
   beforeAll(async () => {
-    n = await startNotesApp([
-      meetingRecord('plan', 'Planning', { rawNotesMarkdown: '- budget?' }),
-      meetingRecord('retro', 'Retro', { createdAt: new Date(Date.now() - 60_000).toISOString() }),
-    ]);
+    n = await startNotesApp(
+      [meetingRecord('plan', 'Planning', { rawNotesMarkdown: '- budget?' }), meetingRecord('retro', 'Retro', { createdAt: new Date(Date.now() - 60_000).toISOString() })],
+      { beforeStart: syncStatus.beforeStart },
+    );
   });
   afterAll(async () => {
     await n?.close();
@@ -40,7 +41,7 @@ describe('generated notes, the meeting chat and Home ask', () => {
     expect(await t.page.locator('.chip-toggle .on').textContent()).toBe('Enhanced ✓');
     expect(await t.page.locator('.chip-template-anchor .chip').textContent()).toBe('Team standup ▾');
     const stored = await waitForStored(t, 'plan', (m) => !!m.enhancedMarkdown);
-    // no sync service answers: the notes carry no dashboard link
+    // sync is not connected: the notes carry no dashboard link
     expect(stored).toMatchObject({ enhancedMarkdown: '## Decisions\n\n- Ship on Friday', templateId: 'standup' });
     expect(stored.engine).toMatch(/^cloud:anthropic:/);
     const prompt = promptOf(cloud, cloud.requests.length - 1);
@@ -56,7 +57,8 @@ describe('generated notes, the meeting chat and Home ask', () => {
 
   it('with sync connected and on ends the notes in the dashboard link, which opens in the system browser', async () => {
     const { t, cloud } = n;
-    t.shell.handle(SYNC_CHANNELS.getStatus, () => ({ connected: true, enabled: true, syncing: false, pendingCount: 0, linking: false, baseUrl: 'https://dash.example' }));
+    const on: SyncStatus = { connected: true, enabled: true, syncing: false, pendingCount: 0, linking: false, baseUrl: 'https://dash.example' };
+    syncStatus.answer = () => on;
     cloud.defaultText = '## Again';
     await t.page.getByLabel('Regenerate notes').click();
     await t.page.locator('.ProseMirror h2', { hasText: 'Again' }).waitFor();
@@ -66,6 +68,7 @@ describe('generated notes, the meeting chat and Home ask', () => {
     await t.page.getByRole('link', { name: 'View transcript & chat' }).click();
     await eventually(() => t.externalOpens().includes('https://dash.example/app/meeting/plan'));
     expect(t.page.url()).toBe(pageUrl);
+    syncStatus.answer = null;
   });
 
   it('asks about the meeting, streams the answer, shows model markup as text and keeps the exchange for the next opening', async () => {

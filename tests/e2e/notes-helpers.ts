@@ -1,13 +1,9 @@
 // Journeys with the real notes service answering through a stand-in for the
-// cloud provider on 127.0.0.1. Start-up does not build the notes service yet,
-// so the journey builds it beside the app, over the same user-data folder,
-// and registers its handlers on the shell as start-up would.
+// cloud provider on 127.0.0.1, with a key kept by the desktop's secret store.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startFakeCloud, type FakeCloud } from '../../note-writing/testing/fake-cloud';
-import { MeetingsService } from '../../src/main/library/meetings-service';
-import { NotesService } from '../../src/main/notes/notes-service';
 import type { TranscriptSegment } from '../../src/shared/engine-events';
 import type { MeetingRecord } from '../../src/shared/meetings-api';
 import type { TestApp, TestAppOptions } from './app-harness';
@@ -17,7 +13,6 @@ import { eventually, reloadShell } from './shell-helpers';
 export interface NotesApp {
   t: TestApp;
   cloud: FakeCloud;
-  notes: NotesService;
   close(): Promise<void>;
 }
 
@@ -43,24 +38,16 @@ export async function startNotesApp(meetings: MeetingRecord[], options: TestAppO
   fs.mkdirSync(path.join(userData, 'meetings'), { recursive: true });
   for (const m of meetings) fs.writeFileSync(path.join(userData, 'meetings', `${m.id}.json`), JSON.stringify(m));
   const cloud = await startFakeCloud();
-  const t = await startEditorApp({ userData, ...options });
-  const notes = new NotesService(userData, (push, payload) => t.app.broadcast(push, payload), new MeetingsService(path.join(userData, 'meetings'), () => {}), {
-    secrets: t.shell.secretStore,
-    cloudBaseUrls: { anthropic: cloud.baseURL },
-    log: () => {},
-  });
-  notes.registerIpc(t.shell);
-  const settings = await notes.setSettings({ engineChoice: 'cloud', cloud: { provider: 'anthropic', apiKey: 'test-key' } });
+  const t = await startEditorApp({ userData, notes: { cloudBaseUrls: { anthropic: cloud.baseURL } }, ...options });
+  const settings = await t.page.evaluate(() => window.notes!.setSettings({ engineChoice: 'cloud', cloud: { provider: 'anthropic', apiKey: 'sk-ant-journey' } }));
   if (!settings.cloud?.hasKey) throw new Error(`no cloud key saved: ${settings.error ?? 'unknown'}`);
-  // The page asked for the notes state before anything answered it.
+  // The page asked for the notes state before the key was there.
   await reloadShell(t);
   return {
     t,
     cloud,
-    notes,
     async close() {
       await t.close();
-      await notes.dispose();
       await cloud.close();
     },
   };
