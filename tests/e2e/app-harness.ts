@@ -104,10 +104,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   };
 }
 
-export async function waitFor<T>(probe: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
+type Probed<T> = T | null | undefined | false;
+
+/** Polls until `probe` gives a truthy value; an asynchronous probe is awaited, never taken as its promise. */
+export async function waitFor<T>(probe: () => Probed<T> | Promise<Probed<T>>, timeoutMs = 15_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > until) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 25));
