@@ -97,14 +97,14 @@ describe('Home', () => {
     await more('Weekly sync').focus();
     await t.page.keyboard.press('Enter');
     const menu = t.page.getByRole('menu');
-    await home.row('Weekly sync').getByRole('menu').waitFor();
+    await t.page.getByRole('menu', { name: 'Actions for Weekly sync' }).waitFor();
     expect(await t.page.locator('.editor-host').isVisible()).toBe(false);
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Copy share link', 'Add to folder', 'Move to trash']);
     expect(await home.row('Weekly sync').getAttribute('class')).toContain('actions-open');
 
     await home.row('Lunch').hover();
     await more('Lunch').click();
-    await home.row('Lunch').getByRole('menu').waitFor();
+    await t.page.getByRole('menu', { name: 'Actions for Lunch' }).waitFor();
     expect(await menu.count()).toBe(1);
     // pressed again, it closes
     await more('Lunch').click();
