@@ -41,6 +41,17 @@ const DETECT_ROWS: { text: string; field: keyof DetectPrefsUpdate }[] = [
   { text: 'Start VirazeRovu when you log in', field: 'loginItem' },
 ];
 
+/** A step's icon tile, title and lead paragraph. */
+function StepHead({ icon, title, children }: { icon: ReactNode; title: string; children: ReactNode }) {
+  return (
+    <>
+      <div className="tour-tile">{icon}</div>
+      <h2 className="tour-title">{title}</h2>
+      <p className="tour-lead">{children}</p>
+    </>
+  );
+}
+
 /** A request whose answer counts only while the tour is open. */
 function ask<T>(open: { current: boolean }, request: () => Promise<T>, take: (value: T) => void): Promise<void> {
   let answer: Promise<T>;
@@ -164,11 +175,9 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
     ),
     calendar: () => (
       <>
-        <div className="tour-tile">
-          <CalendarIcon size={22} />
-        </div>
-        <h2 className="tour-title">Connect your calendar</h2>
-        <p className="tour-lead">See what’s coming up, and get a “start taking notes?” nudge the moment a meeting begins — pre-titled from the event.</p>
+        <StepHead icon={<CalendarIcon size={22} />} title="Connect your calendar">
+          See what’s coming up, and get a “start taking notes?” nudge the moment a meeting begins — pre-titled from the event.
+        </StepHead>
         {calendarConnected(calendar) ? (
           <p className="tour-done">✓ Calendar connected — you’re set here.</p>
         ) : (
@@ -186,14 +195,9 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
     ),
     detect: () => (
       <>
-        <div className="tour-tile">
-          <MicIcon size={22} />
-        </div>
-        <h2 className="tour-title">Never miss a meeting</h2>
-        <p className="tour-lead">
-          VirazeRovu can notice when a call starts — even ad-hoc ones that aren’t on your calendar — and offer to take notes. It can also stop recording by itself
-          when the call ends.
-        </p>
+        <StepHead icon={<MicIcon size={22} />} title="Never miss a meeting">
+          VirazeRovu can notice when a call starts — even ad-hoc ones that aren’t on your calendar — and offer to take notes. It can also stop recording by itself when the call ends.
+        </StepHead>
         <div className="tour-switches">
           {DETECT_ROWS.map((row) => (
             <div className="tour-switch-row" key={row.field}>
@@ -209,13 +213,9 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
       const linking = sync?.linking === true;
       return (
         <>
-          <div className="tour-tile">
-            <CloudIcon size={22} />
-          </div>
-          <h2 className="tour-title">Cloud sync &amp; sharing</h2>
-          <p className="tour-lead">
+          <StepHead icon={<CloudIcon size={22} />} title="Cloud sync & sharing">
             Everything works offline. Connect the cloud when you want your meetings on the web dashboard, searchable from any device, and shareable with a link.
-          </p>
+          </StepHead>
           {sync && syncConnected(sync) ? (
             <p className="tour-done">{syncDoneText(sync)}</p>
           ) : (
@@ -231,14 +231,9 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
     },
     model: () => (
       <>
-        <div className="tour-tile">
-          <SparkleIcon size={22} />
-        </div>
-        <h2 className="tour-title">Pick your notes model</h2>
-        <p className="tour-lead">
-          Generate notes needs an AI model: download a local one that runs entirely on this computer, or plug in your own Anthropic/OpenAI key for cloud-quality
-          summaries.
-        </p>
+        <StepHead icon={<SparkleIcon size={22} />} title="Pick your notes model">
+          Generate notes needs an AI model: download a local one that runs entirely on this computer, or plug in your own Anthropic/OpenAI key for cloud-quality summaries.
+        </StepHead>
         {notes && modelReady(notes) ? (
           <p className="tour-done">{modelDoneText(notes)}</p>
         ) : (
