@@ -5,7 +5,7 @@
 import MarkdownIt from 'markdown-it';
 import type { EngineEvent, TranscriptSegment } from '../src/shared/engine-events';
 import { docToMarkdown, markdownToHtml, type DocNode } from '../src/renderer/src/lib/markdown';
-import { RecordingSession } from '../src/renderer/src/lib/recording-session';
+import { RecordingSession } from '../src/renderer/src/editor/recording-session';
 import { prng } from './prng';
 
 const LINES = Number(process.argv[2] ?? 10_000);

@@ -22,6 +22,7 @@ export type {
 } from './src/types';
 export { LOCAL_MODELS, localModelById, totalRamGB, type LocalModelEntry } from './src/local-models';
 export { isModelDownloaded, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelFileName } from './src/model-files';
-export { loadModelRuntime, type ModelRuntime } from './src/model-runtime';
+export type { ModelRuntime } from './src/model-runtime';
+export { loadModelRuntime } from './src/model-runtime-loader';
 export { DEFAULT_MODELS_DIR, LocalNotesEngine, type LocalNotesEngineOptions } from './src/local-notes-engine';
 export { CloudNotesEngine, DEFAULT_CLOUD_MODELS, type CloudNotesEngineOptions, type CloudProvider } from './src/cloud-notes-engine';

@@ -2,7 +2,8 @@
 // loaded between calls; each call gets a fresh context, disposed after it.
 import os from 'node:os';
 import path from 'node:path';
-import { loadModelRuntime, type ModelRuntime, type RuntimeContext, type RuntimeInstance, type RuntimeModel } from './model-runtime';
+import type { ModelRuntime, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
+import { loadModelRuntime } from './model-runtime-loader';
 import { PromptEngine } from './prompt-engine';
 import type { NotesEngineResult, TokenReceiver } from './types';
 

@@ -1,5 +1,5 @@
 // What the on-device engine needs of a local GGUF runtime, by role. The real
-// one (llama-cpp-runtime) is loaded at first use, once per process.
+// one (llama-cpp-runtime) is loaded by model-runtime-loader at first use.
 
 export interface DownloadProgress {
   downloadedBytes: number;
@@ -49,12 +49,4 @@ export interface ModelRuntime {
   resolveModelFile(request: ResolveModelRequest): Promise<string>;
   /** An instance on the default compute layer (a GPU where there is one), or CPU-only. Only prebuilt native code is used. */
   createInstance(options: { gpu: boolean }): Promise<RuntimeInstance>;
-}
-
-let pending: Promise<ModelRuntime> | null = null;
-
-/** The real runtime, loaded on the first call; every later call gets the same one. */
-export function loadModelRuntime(): Promise<ModelRuntime> {
-  pending ??= import('./llama-cpp-runtime').then((m) => m.createLlamaCppRuntime());
-  return pending;
 }

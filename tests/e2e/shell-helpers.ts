@@ -111,7 +111,7 @@ export async function eventually(probe: () => boolean | Promise<boolean>, timeou
 // hold it: it logs the picker's calls and takes it away on each of them.
 const PICKER_HOST = `
 import { createRoot } from 'react-dom/client';
-import { FolderPicker } from './FolderPicker';
+import { FolderPicker } from './ui/FolderPicker';
 
 window.mountFolderPicker = (props) => {
   const el = document.createElement('div');

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { CalendarAccount, CalendarEvent, CalendarInfo, CalendarPrefs } from '../../shared/calendar-api';
 import { DEFAULT_CALENDAR_PREFS } from '../../shared/calendar-api';
-import { writeJsonAtomicSync } from '../library/atomic-file';
+import { writeJsonAtomicSync } from '../files/atomic-file';
 import { parseInstant } from './calendar-events';
 import { pruneNotified, type NotifiedMap } from './calendar-watcher';
 import { isStoredCalendarEvent } from './graph-calendar';

@@ -2,7 +2,7 @@
 // the text itself, and nothing at all without a working store.
 import fs from 'node:fs';
 import type { SecretStore } from '../secret-store';
-import { writeFileAtomicSync } from '../library/atomic-file';
+import { writeFileAtomicSync } from '../files/atomic-file';
 
 export const SECRET_STORE_UNAVAILABLE = 'the OS secret store is unavailable';
 

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../library/atomic-file';
+import { writeJsonAtomicSync } from '../files/atomic-file';
 import {
   initialEndState,
   initialMicState,

@@ -1,7 +1,7 @@
 // The user's flat list of folders, kept whole in one file.
 import { randomUUID } from 'node:crypto';
 import { FOLDERS_CHANNELS, type FolderRecord } from '../../shared/folders-api';
-import { writeJsonAtomicSync } from './atomic-file';
+import { writeJsonAtomicSync } from '../files/atomic-file';
 import { setAsideCorrupt } from './set-aside';
 import { readTextIfPresent, reportChange, type ChangeHook } from './stored-file';
 import { cleanName, isFolderRecord } from './folder-records';

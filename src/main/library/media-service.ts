@@ -11,7 +11,7 @@ import {
   type MediaSaveRequest,
   type MediaSaveResult,
 } from '../../shared/media-api';
-import { writeFileAtomicSync } from './atomic-file';
+import { writeFileAtomicSync } from '../files/atomic-file';
 import type { IpcRegistry, SchemeRegistry, SchemeResponse } from '../ipc-registry';
 import { extensionForMime, servedName } from './media-names';
 

@@ -8,7 +8,7 @@ import {
   type MeetingSummary,
   type MeetingUpsert,
 } from '../../shared/meetings-api';
-import { writeJsonAtomicSync } from './atomic-file';
+import { writeJsonAtomicSync } from '../files/atomic-file';
 import { setAsideCorrupt } from './set-aside';
 import { isMissing, readTextIfPresent, reportChange, type ChangeHook } from './stored-file';
 import type { IpcRegistry } from '../ipc-registry';

@@ -1,7 +1,7 @@
 // The cross-meeting conversation, kept whole in global-chat.json, oldest first.
 import fs from 'node:fs';
 import type { GlobalChatEntry } from '../../shared/notes-api';
-import { writeJsonAtomicSync } from '../library/atomic-file';
+import { writeJsonAtomicSync } from '../files/atomic-file';
 
 export function isGlobalChatEntry(value: unknown): value is GlobalChatEntry {
   if (typeof value !== 'object' || value === null) return false;

@@ -32,7 +32,7 @@ import {
 } from '../../shared/notes-api';
 import { argText } from '../ipc-args';
 import type { IpcRegistry } from '../ipc-registry';
-import { writeJsonAtomicSync } from '../library/atomic-file';
+import { writeJsonAtomicSync } from '../files/atomic-file';
 import type { SecretStore } from '../secret-store';
 import { loadGlobalChat, saveGlobalChat } from './global-chat';
 import { globalAskContext } from './global-context';

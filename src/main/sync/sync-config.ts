@@ -1,7 +1,7 @@
 // sync.json: the switch, the encrypted device token and the bookkeeping of
 // what the cloud holds. Read once; written whole after every change.
 import fs from 'node:fs';
-import { writeJsonAtomicSync } from '../library/atomic-file';
+import { writeJsonAtomicSync } from '../files/atomic-file';
 
 export interface SyncConfig {
   enabled: boolean;

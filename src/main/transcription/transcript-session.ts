@@ -2,7 +2,7 @@
 // whole run up to sessions/session-<start>.json when it ends.
 import path from 'node:path';
 import type { EngineChannel, EngineEvent, EngineTokenTiming, TranscriptSegment } from '../../shared/engine-events';
-import { writeJsonAtomicSync } from '../library/atomic-file';
+import { writeJsonAtomicSync } from '../files/atomic-file';
 import { SegmentAssembler } from './segmenter';
 
 export type EngineEventSender = (event: EngineEvent) => void;

@@ -2,10 +2,10 @@
 // then the page's own fonts are asked for, then the shell.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { App } from './shell/App';
 import './assets/styles.css';
-import { loadPageFonts } from './fonts';
-import { initTheme } from './theme';
+import { loadPageFonts } from './ui/fonts';
+import { initTheme } from './shell/theme';
 
 initTheme();
 loadPageFonts();

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../library/atomic-file';
+import { writeFileAtomicSync } from '../../files/atomic-file';
 
 /** The user's autostart folder, by the XDG base-directory rules. */
 export function autostartFolder(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {

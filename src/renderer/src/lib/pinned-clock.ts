@@ -1,5 +1,5 @@
 // For tests: a clock pinned at a moment, whose timers run only when told to.
-import type { BannerClock } from './banner-expiry';
+import type { BannerClock } from '../shell/banner-expiry';
 
 export class PinnedClock implements BannerClock {
   timers = new Map<number, { run: () => void; at: number }>();

@@ -3,10 +3,10 @@
 // calendars. It shows the service's snapshot and sends one request per action.
 import { useRef, useState } from 'react';
 import type { CalendarState } from '../../../shared/calendar-api';
-import { bridge } from '../bridge';
-import { lastSyncLabel } from '../lib/last-sync-label';
-import { calendarBody, calendarToggles, toggleCalendar } from '../lib/settings-sections';
-import { Toggle } from '../Toggle';
+import { bridge } from '../lib/bridge';
+import { lastSyncLabel } from './last-sync-label';
+import { calendarBody, calendarToggles, toggleCalendar } from './settings-sections';
+import { Toggle } from '../ui/Toggle';
 import { GoogleLogo, MenuBarIcon, MicrosoftLogo, PeopleIcon } from './calendar-glyphs';
 
 const WAITING = 'Waiting for your browser…';

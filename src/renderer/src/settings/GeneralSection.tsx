@@ -3,10 +3,10 @@
 import { useRef, useState } from 'react';
 import type { DetectState } from '../../../shared/detect-api';
 import type { UpdateState } from '../../../shared/update-api';
-import { bridge } from '../bridge';
-import { detectRows, updateButton, updateStatusLine } from '../lib/settings-logic';
-import { getThemePref, setThemePref, type ThemePref } from '../theme';
-import { Toggle } from '../Toggle';
+import { bridge } from '../lib/bridge';
+import { detectRows, updateButton, updateStatusLine } from './settings-logic';
+import { getThemePref, setThemePref, type ThemePref } from '../shell/theme';
+import { Toggle } from '../ui/Toggle';
 
 const APPEARANCE: { value: ThemePref; label: string }[] = [
   { value: 'system', label: 'Match system' },

@@ -2,8 +2,8 @@
 // cloud provider with the user's own key, which never comes back to the page.
 import { useEffect, useRef, useState } from 'react';
 import type { CloudProvider, DownloadProgressEvent, EngineChoice, NotesModelsResponse, NotesSettingsView } from '../../../shared/notes-api';
-import { bridge } from '../bridge';
-import { cloudKeyUpdate, modelAction, modelSizeLine, type Activation } from '../lib/settings-sections';
+import { bridge } from '../lib/bridge';
+import { cloudKeyUpdate, modelAction, modelSizeLine, type Activation } from './settings-sections';
 
 const KEY_SAVED_MS = 2000;
 

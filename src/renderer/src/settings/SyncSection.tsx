@@ -2,10 +2,10 @@
 // and off, sync by hand, and disconnect. It shows the service's status.
 import { useRef, useState } from 'react';
 import type { SyncStatus } from '../../../shared/sync-api';
-import { bridge } from '../bridge';
-import { lastSyncLabel } from '../lib/last-sync-label';
-import { syncBlock, syncSubLine } from '../lib/settings-sections';
-import { Toggle } from '../Toggle';
+import { bridge } from '../lib/bridge';
+import { lastSyncLabel } from './last-sync-label';
+import { syncBlock, syncSubLine } from './settings-sections';
+import { Toggle } from '../ui/Toggle';
 
 export interface SyncSectionProps {
   sync: SyncStatus | null;

@@ -6,7 +6,7 @@ import type { DetectState } from '../../../shared/detect-api';
 import type { DownloadProgressEvent, NotesModelsResponse, NotesSettingsView } from '../../../shared/notes-api';
 import type { SyncStatus } from '../../../shared/sync-api';
 import type { UpdateState } from '../../../shared/update-api';
-import { bridge } from '../bridge';
+import { bridge } from '../lib/bridge';
 
 export interface SettingsData {
   update: UpdateState | null;

@@ -1,0 +1,186 @@
+// The editor's document side: the text editor, the title and rough notes as
+// the user writes them, their autosave, and images pasted, dropped or picked.
+import type { Editor } from '@tiptap/core';
+import { NodeSelection } from '@tiptap/pm/state';
+import { useEditor } from '@tiptap/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { MeetingRecord } from '../../../shared/meetings-api';
+import { bridge } from '../lib/bridge';
+import { ImageInserter, imageFilesFrom } from './image-insert';
+import { docToMarkdown } from '../lib/markdown';
+import { NotesAutosave } from './notes-autosave';
+import { loadMarkdown, notesExtensions } from '../lib/notes-schema';
+import { PAGE_CLOCK } from '../lib/page-clock';
+import type { MeetingPatch } from './recording-session';
+
+export type DocView = 'notes' | 'enhanced';
+
+export interface RoughNotes {
+  editor: Editor | null;
+  title: string;
+  setTitle(title: string): void;
+  docView: DocView;
+  /** The text editor exists and has not been taken down. */
+  hasEditor(): boolean;
+  showingRoughNotes(): boolean;
+  /** Replaces the document without counting as an edit. */
+  setEditorMarkdown(markdown: string, editable: boolean): void;
+  /** Shows the rough notes, editable, with the format toolbar. */
+  showRoughNotes(markdown: string): void;
+  /** Shows generated notes read-only. */
+  showGeneratedNotes(markdown: string): void;
+  /** Recomputes the rough notes from the document while they show, without saving. */
+  refreshRoughNotes(): void;
+  roughNotesMarkdown(): string;
+  flushNotesSave(): Promise<unknown>;
+  insertImages(files: File[]): void;
+}
+
+const EXTENSIONS = notesExtensions();
+
+/**
+ * Inserts an image at the selection. A selected node (the image just
+ * inserted, above all) is kept and the image goes after it, so the images
+ * of one batch follow one another instead of replacing each other.
+ */
+function insertImage(editor: Editor, src: string): boolean {
+  const { selection } = editor.state;
+  const at = selection instanceof NodeSelection ? selection.to : { from: selection.from, to: selection.to };
+  return editor.chain().focus().insertContentAt(at, { type: 'image', attrs: { src } }).run();
+}
+
+export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: MeetingPatch) => Promise<unknown>): RoughNotes {
+  const [title, setTitleState] = useState('');
+  const [docView, setDocView] = useState<DocView>('notes');
+  const titleRef = useRef('');
+  const markdownRef = useRef('');
+  const docViewRef = useRef<DocView>('notes');
+  const loadingRef = useRef(false);
+  const filledRef = useRef(false);
+  const editorRef = useRef<Editor | null>(null);
+
+  const [autosave] = useState(
+    () =>
+      new NotesAutosave({
+        current: () => ({ title: titleRef.current, rawNotesMarkdown: markdownRef.current }),
+        persist,
+        onFlushRequest: (handler) => bridge().appWindow.onFlushRequest(handler),
+        clock: PAGE_CLOCK,
+      }),
+  );
+  useEffect(() => {
+    autosave.attach();
+    return () => autosave.close();
+  }, [autosave]);
+
+  const [inserter] = useState(
+    () =>
+      new ImageInserter({
+        save: (request) => bridge().media.save(request),
+        insert: (src) => (editorRef.current ? insertImage(editorRef.current, src) : false),
+        hasEditor: () => !!editorRef.current,
+        log: (...parts) => console.error(...parts),
+      }),
+  );
+  const insertImages = useCallback((files: File[]) => void inserter.insertAll(files), [inserter]);
+
+  const [editorOptions] = useState(() => ({
+    extensions: EXTENSIONS,
+    editorProps: {
+      attributes: { class: 'doc-editor-content' },
+      handlePaste: (_view: unknown, event: ClipboardEvent) => {
+        const files = imageFilesFrom(event.clipboardData?.files);
+        if (files.length === 0) return false;
+        void inserter.insertAll(files);
+        return true;
+      },
+      handleDrop: (_view: unknown, event: DragEvent, _slice: unknown, moved: boolean) => {
+        if (moved) return false;
+        const files = imageFilesFrom(event.dataTransfer?.files);
+        if (files.length === 0) return false;
+        event.preventDefault();
+        void inserter.insertAll(files);
+        return true;
+      },
+    },
+    onUpdate: ({ editor }: { editor: Editor }) => {
+      if (loadingRef.current || docViewRef.current !== 'notes') return;
+      markdownRef.current = docToMarkdown(editor.getJSON());
+      autosave.schedule();
+    },
+  }));
+  const editor = useEditor(editorOptions);
+  editorRef.current = editor;
+
+  const hasEditor = useCallback(() => !!editorRef.current && !editorRef.current.isDestroyed, []);
+
+  const setEditorMarkdown = useCallback((markdown: string, editable: boolean) => {
+    const e = editorRef.current;
+    if (!e || e.isDestroyed) return;
+    loadingRef.current = true;
+    try {
+      loadMarkdown(e, markdown, editable);
+    } finally {
+      loadingRef.current = false;
+    }
+  }, []);
+
+  const showDoc = useCallback(
+    (view: DocView, markdown: string) => {
+      if (!hasEditor()) return;
+      docViewRef.current = view;
+      setDocView(view);
+      setEditorMarkdown(markdown, view === 'notes');
+    },
+    [hasEditor, setEditorMarkdown],
+  );
+  const showRoughNotes = useCallback((markdown: string) => showDoc('notes', markdown), [showDoc]);
+  const showGeneratedNotes = useCallback((markdown: string) => showDoc('enhanced', markdown), [showDoc]);
+
+  // The loaded meeting fills the title once and the document once.
+  useEffect(() => {
+    if (!meeting) return;
+    titleRef.current = meeting.title ?? '';
+    markdownRef.current = meeting.rawNotesMarkdown ?? '';
+    setTitleState(titleRef.current);
+    autosave.markLoaded();
+  }, [meeting, autosave]);
+
+  useEffect(() => {
+    if (!editor || !meeting || filledRef.current) return;
+    filledRef.current = true;
+    if (meeting.enhancedMarkdown) showGeneratedNotes(meeting.enhancedMarkdown);
+    else setEditorMarkdown(meeting.rawNotesMarkdown ?? '', true);
+  }, [editor, meeting, setEditorMarkdown, showGeneratedNotes]);
+
+  const setTitle = useCallback(
+    (next: string) => {
+      titleRef.current = next;
+      setTitleState(next);
+      autosave.schedule();
+    },
+    [autosave],
+  );
+
+  const refreshRoughNotes = useCallback(() => {
+    const e = editorRef.current;
+    if (e && !e.isDestroyed && docViewRef.current === 'notes') markdownRef.current = docToMarkdown(e.getJSON());
+  }, []);
+  const showingRoughNotes = useCallback(() => docViewRef.current === 'notes', []);
+
+  return {
+    editor,
+    title,
+    setTitle,
+    docView,
+    hasEditor,
+    showingRoughNotes,
+    setEditorMarkdown,
+    showRoughNotes,
+    showGeneratedNotes,
+    refreshRoughNotes,
+    roughNotesMarkdown: () => markdownRef.current,
+    flushNotesSave: () => autosave.flush(),
+    insertImages,
+  };
+}

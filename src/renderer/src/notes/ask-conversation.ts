@@ -1,0 +1,127 @@
+// One question-and-answer conversation as a chat panel shows it: the
+// exchanges, the ask field, the one question being answered with the text
+// streamed so far, the last error and whether the panel is open. The meeting
+// editor and Home each hold one; they differ in what they send and store.
+import type { AskExchange, AskResult } from '../../../shared/notes-api';
+import { ViewStore } from '../shell/view-store';
+
+export interface ChatEntry {
+  question: string;
+  answer: string;
+  askedAt: string;
+}
+
+export const NO_ANSWER_ERROR = 'The model returned no answer.';
+
+export interface AskView {
+  thread: ChatEntry[];
+  askText: string;
+  pending: string | null;
+  streamed: string;
+  error: string | null;
+  open: boolean;
+}
+
+export interface AskConversationDeps {
+  send(question: string, history: AskExchange[]): Promise<AskResult>;
+  now(): number;
+  /** Runs before a question is accepted; false refuses it and leaves the field as it is. */
+  accept?(): boolean;
+  /** A question was accepted (the model state is asked for again). */
+  started?(): void;
+  /** The panel opened; the editor closes its transcript panel. */
+  opened?(): void;
+  /**
+   * An exchange was answered and appended. May settle with the conversation
+   * as stored, which then replaces the one shown unless it has changed since.
+   */
+  answered?(entry: ChatEntry, thread: ChatEntry[]): Promise<ChatEntry[] | void> | void;
+  cleared?(): void;
+}
+
+const isBlank = (text: string) => text.trim() === '';
+
+export class AskConversation extends ViewStore<AskView> {
+  constructor(private readonly deps: AskConversationDeps) {
+    super({ thread: [], askText: '', pending: null, streamed: '', error: null, open: false });
+  }
+
+  /** Something to show: an exchange or a question being answered. */
+  get hasContent(): boolean {
+    const { thread, pending } = this.getView();
+    return thread.length > 0 || pending !== null;
+  }
+
+  load(thread: ChatEntry[]): void {
+    this.update({ thread });
+  }
+
+  setAskText(askText: string): void {
+    this.update({ askText });
+  }
+
+  appendToken(token: string): void {
+    if (typeof token === 'string' && token !== '') this.update({ streamed: this.getView().streamed + token });
+  }
+
+  openPanel(): void {
+    if (!this.getView().open) this.update({ open: true });
+    this.deps.opened?.();
+  }
+
+  closePanel(): void {
+    if (this.getView().open) this.update({ open: false });
+  }
+
+  /** Focusing the field never opens an empty panel. */
+  fieldFocused(): void {
+    if (this.hasContent) this.openPanel();
+  }
+
+  dismissError(): void {
+    this.update({ error: null });
+  }
+
+  clear(): void {
+    this.update({ thread: [], error: null });
+    this.deps.cleared?.();
+  }
+
+  async submit(preset?: string): Promise<void> {
+    const before = this.getView();
+    if (before.pending !== null) return;
+    const question = (preset ?? before.askText).trim();
+    if (question === '') return;
+    if (this.deps.accept && !this.deps.accept()) return;
+
+    this.deps.started?.();
+    this.update({ error: null, streamed: '', pending: question, ...(preset === undefined ? { askText: '' } : {}) });
+    this.openPanel();
+
+    const history = this.getView().thread.map(({ question: q, answer }) => ({ question: q, answer }));
+    let result: AskResult;
+    try {
+      result = await this.deps.send(question, history);
+    } catch (err) {
+      result = { error: err instanceof Error ? err.message : String(err) };
+    }
+
+    if (result?.error || !result?.answer) {
+      const askText = this.getView().askText;
+      this.update({
+        error: result?.error || NO_ANSWER_ERROR,
+        pending: null,
+        streamed: '',
+        // A retry is one key away, unless something new was typed meanwhile.
+        ...(isBlank(askText) ? { askText: question } : {}),
+      });
+      return;
+    }
+
+    const entry: ChatEntry = { question, answer: result.answer, askedAt: new Date(this.deps.now()).toISOString() };
+    const thread = [...this.getView().thread, entry];
+    this.update({ thread, pending: null, streamed: '' });
+    const stored = await this.deps.answered?.(entry, thread);
+    if (stored && this.getView().thread === thread) this.update({ thread: stored });
+  }
+}

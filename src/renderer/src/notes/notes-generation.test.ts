@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import type { EnhanceRequest, EnhanceResult } from '../../../shared/notes-api';
+import type { SyncStatus } from '../../../shared/sync-api';
+import { NotesGeneration, NO_OUTPUT_ERROR, type NotesDocument } from './notes-generation';
+import type { MeetingPatch } from '../editor/recording-session';
+import { seg } from '../lib/test-doubles';
+
+const SYNC_ON: SyncStatus = { connected: true, enabled: true, syncing: false, pendingCount: 0, linking: false, baseUrl: 'https://dash.example' };
+
+function setup(options: { enhance?: (r: EnhanceRequest) => Promise<EnhanceResult>; sync?: () => Promise<SyncStatus>; title?: string; editor?: boolean } = {}) {
+  const requests: EnhanceRequest[] = [];
+  const saves: MeetingPatch[] = [];
+  const log: string[] = [];
+  let rough = 'rough as loaded';
+  let showing: 'notes' | 'enhanced' = 'notes';
+  let refreshes = 0;
+  const doc: NotesDocument = {
+    hasEditor: () => options.editor !== false,
+    showingRoughNotes: () => showing === 'notes',
+    refreshRoughNotes: () => {
+      rough = 'rough as typed';
+      log.push('refresh');
+    },
+    roughNotesMarkdown: () => rough,
+    flushNotesSave: async () => void log.push(`flush ${rough}`),
+    showRoughNotes: (md) => {
+      showing = 'notes';
+      log.push(`rough ${md}`);
+    },
+    showGeneratedNotes: (md) => {
+      showing = 'enhanced';
+      log.push(`generated ${md}`);
+    },
+  };
+  const generation = new NotesGeneration({
+    meetingId: 'm-1',
+    notes: {
+      enhance: async (r) => {
+        requests.push(r);
+        return (options.enhance ?? (async () => ({ markdown: '# Notes', engine: 'cloud:anthropic:default' })))(r);
+      },
+      templates: async () => [{ id: 'general', label: 'General', description: '' }],
+    },
+    syncStatus: options.sync ?? (() => Promise.reject(new Error('No handler for sync:get-status'))),
+    persist: async (p) => void saves.push(p),
+    refreshMeta: () => refreshes++,
+    doc,
+    title: () => options.title ?? '  Standup  ',
+    segments: () => [seg('a', 'mic', 0)],
+  });
+  return { generation, requests, saves, log, refreshes: () => refreshes, showing: () => showing };
+}
+
+describe('NotesGeneration.runEnhance', () => {
+  it.each([
+    ['sync connected and on', () => Promise.resolve(SYNC_ON), '# Notes\n\n---\n\n[View transcript & chat](https://dash.example/app/meeting/m-1)'],
+    ['sync off', () => Promise.resolve({ ...SYNC_ON, enabled: false }), '# Notes'],
+    ['sync not connected', () => Promise.resolve({ ...SYNC_ON, connected: false }), '# Notes'],
+    ['sync status unavailable', () => Promise.reject(new Error('no handler')), '# Notes'],
+  ])('with %s stores and shows the notes', async (_, sync, stored) => {
+    const t = setup({ sync });
+    await t.generation.runEnhance();
+    expect(t.saves).toEqual([{ enhancedMarkdown: stored, engine: 'cloud:anthropic:default' }]);
+    expect(t.generation.getView()).toMatchObject({ status: 'idle', enhancedMarkdown: stored, error: null });
+    expect(t.log.at(-1)).toBe(`generated ${stored}`);
+  });
+
+  it('sends the trimmed title, the refreshed rough notes, the segments and the chosen template', async () => {
+    const t = setup();
+    t.generation.load({ templateId: 'sales' });
+    await t.generation.runEnhance();
+    expect(t.requests).toEqual([{ title: 'Standup', rawNotesMarkdown: 'rough as typed', segments: [seg('a', 'mic', 0)], templateId: 'sales' }]);
+    expect(t.refreshes()).toBe(1);
+  });
+
+  it('sends a blank title as "New meeting" and defaults the template to general', async () => {
+    const t = setup({ title: '   ' });
+    t.generation.load({});
+    await t.generation.runEnhance();
+    expect(t.requests[0]).toMatchObject({ title: 'New meeting', templateId: 'general' });
+  });
+
+  it('keeps the stored engine when the result names none', async () => {
+    const t = setup({ enhance: async () => ({ markdown: 'x' }) });
+    await t.generation.runEnhance();
+    expect(t.saves).toEqual([{ enhancedMarkdown: 'x' }]);
+  });
+
+  it.each([
+    ['an error sentence', async () => ({ error: 'Still answering the previous question — one at a time.' }), 'Still answering the previous question — one at a time.'],
+    ['neither notes nor error', async () => ({}), NO_OUTPUT_ERROR],
+    ['blank notes', async () => ({ markdown: '' }), NO_OUTPUT_ERROR],
+    ['a failed request', () => Promise.reject(new Error('No handler for notes:enhance')), 'No handler for notes:enhance'],
+  ])('on %s shows the error and stores nothing', async (_, enhance, error) => {
+    const t = setup({ enhance: enhance as () => Promise<EnhanceResult> });
+    t.generation.load({ enhancedMarkdown: 'earlier notes' });
+    await t.generation.runEnhance();
+    expect(t.generation.getView()).toMatchObject({ status: 'error', error, enhancedMarkdown: 'earlier notes' });
+    expect(t.saves).toEqual([]);
+    t.generation.dismissError();
+    expect(t.generation.getView().status).toBe('idle');
+  });
+
+  it('runs one generation at a time and none without a text editor', async () => {
+    let answer: (r: EnhanceResult) => void = () => {};
+    const t = setup({ enhance: () => new Promise((r) => (answer = r)) });
+    const first = t.generation.runEnhance();
+    await t.generation.runEnhance();
+    expect(t.requests).toHaveLength(1);
+    answer({ markdown: 'done' });
+    await first;
+    const none = setup({ editor: false });
+    await none.generation.runEnhance();
+    expect(none.requests).toEqual([]);
+  });
+
+  it('switches to the new notes even when the rough notes were shown, and stores them after the editor closed', async () => {
+    let answer: (r: EnhanceResult) => void = () => {};
+    const t = setup({ enhance: () => new Promise((r) => (answer = r)) });
+    const run = t.generation.runEnhance();
+    t.generation.close();
+    answer({ markdown: 'late notes', engine: 'local:hf:x' });
+    await run;
+    expect(t.saves).toEqual([{ enhancedMarkdown: 'late notes', engine: 'local:hf:x' }]);
+    expect(t.log).not.toContain('generated late notes');
+  });
+});
+
+describe('NotesGeneration templates and the document switch', () => {
+  it('stores a chosen template and keeps it when its generation fails', async () => {
+    const t = setup({ enhance: async () => ({ error: 'No notes model is set up' }) });
+    t.generation.toggleMenu();
+    await t.generation.chooseTemplate('one-on-one');
+    expect(t.saves).toEqual([{ templateId: 'one-on-one' }]);
+    expect(t.requests[0].templateId).toBe('one-on-one');
+    expect(t.generation.getView()).toMatchObject({ templateId: 'one-on-one', menuOpen: false, status: 'error' });
+  });
+
+  it('switches between rough and generated notes, flushing the rough notes on the way out', async () => {
+    const t = setup();
+    t.generation.showEnhancedDoc(); // none yet
+    expect(t.log).toEqual([]);
+    await t.generation.runEnhance();
+    t.generation.showNotesDoc();
+    t.generation.showNotesDoc(); // already shown
+    t.generation.showEnhancedDoc();
+    expect(t.log).toEqual(['refresh', 'generated # Notes', 'rough rough as typed', 'refresh', 'flush rough as typed', 'generated # Notes']);
+  });
+});
