@@ -7,7 +7,7 @@ import type { MeetingRecord } from '../../shared/meetings-api';
 import { MEETINGS_PUSH } from '../../shared/meetings-api';
 import { createAccount, startTestServer, type TestAccount } from '../../../server/test-server.support';
 import type { RunningSyncServer } from '../../../server/sync-server';
-import { createTestDevice, type TestDevice } from './sync-client.support';
+import { createTestDevice, startGateProxy, type TestDevice } from './sync-client.support';
 import { contentHash } from './sync-payload';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQZGAAG/QL+o4hz8QAAAABJRU5ErkJggg==', 'base64');
@@ -138,6 +138,56 @@ describe('push and pull against the server', () => {
     expect(await server.storage.meetingIds(account.workspaceId)).toEqual([mine.id]);
     const denied = await fetch(`${server.url}/api/sync/pull?since=`, { headers: { Authorization: 'Bearer vrzd_forged' } });
     expect(denied.status).toBe(401);
+  });
+});
+
+describe('a meeting trashed and restored while its push is in flight', () => {
+  it('stays in the cloud and on every device, edited or new', async () => {
+    const proxy = await startGateProxy(server.url);
+    try {
+      const a = createTestDevice(proxy.url);
+      devices.push(a);
+      a.link(await account.device(), { email: account.email, workspaceName: account.workspaceName });
+      const b = await device();
+      const edited = meeting(a, { title: 'Edited while pushing' });
+      await a.sync.syncNow();
+      await b.sync.syncNow();
+      a.meetings.upsert({ id: edited.id, title: 'Edited again' });
+      let fresh = edited;
+      for (const m of [edited, null]) {
+        if (m === null) fresh = meeting(a, { title: 'New while pushing' });
+        const gate = proxy.hold('POST /api/sync/push');
+        const push = a.sync.pushAll();
+        await gate.arrived;
+        a.meetings.upsert({ id: (m ?? fresh).id, trashedAt: new Date().toISOString() });
+        a.meetings.upsert({ id: (m ?? fresh).id, trashedAt: null });
+        gate.release();
+        await push;
+      }
+      await a.sync.syncNow();
+      await a.sync.syncNow();
+      await b.sync.syncNow();
+      expect((await server.storage.meetingIds(account.workspaceId)).sort()).toEqual([edited.id, fresh.id].sort());
+      for (const d of [a, b]) for (const m of [edited, fresh]) expect(d.meeting(m.id)?.trashedAt).toBeUndefined();
+      expect(a.config().pendingDeletes).toEqual([]);
+      expect(a.status().pendingCount).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a restore takes back the queued deletion, and a second trash queues it again', () => {
+    const d = createTestDevice(server.url);
+    devices.push(d);
+    const m = meeting(d);
+    d.link('vrzd_t', { enabled: false, pushed: { [m.id]: contentHash(m, {}) } });
+    d.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
+    expect(d.config().pendingDeletes).toEqual([m.id]);
+    d.meetings.upsert({ id: m.id, trashedAt: null });
+    expect(d.config().pendingDeletes).toEqual([]);
+    expect(d.sync.pendingMeetings().map((x) => x.id)).toEqual([m.id]);
+    d.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
+    expect(d.config().pendingDeletes).toEqual([m.id]);
   });
 });
 

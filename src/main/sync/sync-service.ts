@@ -1,5 +1,6 @@
 // Cloud sync: links the device to a web account, pushes the library, pulls
 // other devices' changes back with local edits winning, and shares meetings.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,9 @@ export const MAX_MEDIA_BYTES = 3 * 1024 * 1024;
 /** A pulled `updatedAt` this far ahead of the clock never moves the cursor, or later changes would be skipped for good. */
 export const MAX_CURSOR_LEAD_MS = 24 * 60 * 60_000;
 export const MASS_TRASH_MESSAGE = 'The sync server lists none of this device’s synced meetings; nothing was moved to the trash';
+
+/** A synced-but-changed marker: shaped like a content hash, equal to none. */
+const RESTORED_MARK = createHash('sha256').update('restored from the trash', 'utf8').digest('hex');
 
 /** Hashed fields that a cloud copy may leave out. */
 const CLEARED_ON_APPLY = ['startedAt', 'endedAt', 'calendarEventId', 'enhancedMarkdown'] as const;
@@ -140,7 +144,25 @@ export class SyncService {
 
   onMeetingsChanged(deletedId?: string): void {
     this.queueCloudDeletion('pushed', 'pendingDeletes', deletedId);
+    if (deletedId === undefined) this.takeBackRestoredDeletions();
     this.restartDebounce();
+  }
+
+  /**
+   * A meeting restored from the trash keeps its cloud copy: sending the queued
+   * deletion would let other devices trash it before the push brings it back.
+   * It stays marked as synced but changed, so it is pushed, and a second trash
+   * queues its deletion again.
+   */
+  private takeBackRestoredDeletions(): void {
+    const restored = this.config.pendingDeletes.filter((id) => {
+      const m = this.options.meetings.get(id);
+      return m !== null && m.trashedAt === undefined;
+    });
+    if (restored.length === 0) return;
+    this.config.pendingDeletes = this.config.pendingDeletes.filter((id) => !restored.includes(id));
+    for (const id of restored) if (!hasEntry(this.config.pushed, id)) this.config.pushed[id] = RESTORED_MARK;
+    this.save();
   }
 
   onFoldersChanged(deletedId?: string): void {
@@ -483,6 +505,8 @@ export class SyncService {
       if (!cfg.pendingDeletes.includes(record.id)) cfg.pendingDeletes.push(record.id);
       delete cfg.pushed[record.id];
     } else {
+      // Restored while its push was in flight: the cloud now holds it, so its deletion must not go out.
+      cfg.pendingDeletes = cfg.pendingDeletes.filter((id) => id !== record.id);
       cfg.pushed[record.id] = contentHash(record, cfg.mediaUrls);
     }
     this.save();
