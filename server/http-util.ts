@@ -37,9 +37,9 @@ export async function readForm(req: IncomingMessage, limit: number): Promise<URL
   return new URLSearchParams((await readBody(req, limit)).toString('utf8'));
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
   const body = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers }).end(body);
 }
 
 export const PAGE_CSP =

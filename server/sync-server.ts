@@ -30,7 +30,7 @@ export async function startSyncServer(options: SyncServerOptions, port = 0, host
   const stamper = new Stamper(await options.storage.latestStamp(), options.now);
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const log = options.log ?? console.error;
-  const ctx = { storage: options.storage, stamper, publicUrl: () => publicUrl, pageSize: options.pageSize ?? 100 };
+  const ctx = { storage: options.storage, stamper, publicUrl: () => publicUrl, pageSize: options.pageSize ?? 100, now: options.now ?? Date.now };
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://server.invalid');

@@ -183,10 +183,46 @@ describe('a misbehaving server writes nothing outside the library and trashes no
 describe('paging', () => {
   it('stops after 40 pages that all say there is more, as a success', async () => {
     linkedDeviceWithSyncedMeetings();
-    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: synced.map((m) => m.id), changed: [], hasMore: true }));
+    let page = 0;
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => {
+      page += 1;
+      const updatedAt = `2026-02-01T00:00:00.${String(page).padStart(3, '0')}000Z`;
+      json(res, 200, { allIds: synced.map((m) => m.id), changed: [{ id: synced[0].id, updatedAt }], hasMore: true });
+    });
     await d.sync.pullAll();
     expect(fault.seen.filter((s) => s.route === 'GET /api/sync/pull')).toHaveLength(40);
     expect(d.status().lastError).toBeUndefined();
+  });
+
+  it.each([
+    ['no changes', []],
+    ['changes without a later change time', [{ id: randomUUID(), title: 'old', updatedAt: '2025-01-01T00:00:00.000000Z' }, { id: randomUUID(), title: 'none' }]],
+  ])('fails visibly on a page that says there is more but has %s, without asking for it again', async (_n, changed) => {
+    linkedDeviceWithSyncedMeetings();
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: synced.map((m) => m.id), changed, hasMore: true }));
+    await d.sync.pullAll();
+    expect(fault.seen.filter((s) => s.route === 'GET /api/sync/pull')).toHaveLength(1);
+    expect(d.status().lastError).toBe('The sync server sent the same changes twice; the pull stopped before the end');
+    expect(d.config()).not.toHaveProperty('lastSyncAt');
+  });
+
+  it('pages past change times far ahead of both clocks, and keeps its stored cursor within a day of them', async () => {
+    // A server whose clock jumped ahead once and was set right: its stamps stay ahead.
+    linkedDeviceWithSyncedMeetings();
+    const ahead = (days: number, ms: number) => new Date(Date.now() + days * 86_400_000 + ms).toISOString().replace('Z', '000Z');
+    const near = ahead(0, -5000);
+    const pages = [[near, ahead(2, 1)], [ahead(2, 2)], [ahead(2, 3)]];
+    const asked: string[] = [];
+    fault.routes.set('GET /api/sync/pull', (q, _b, res) => {
+      asked.push(new URL(q.url!, 'http://x').searchParams.get('since')!);
+      const page = pages[asked.length - 1];
+      json(res, 200, { changed: page.map((updatedAt) => ({ id: randomUUID(), title: updatedAt, updatedAt })), hasMore: asked.length < pages.length });
+    });
+    await d.sync.pullAll();
+    expect(asked).toEqual(['2026-01-01T00:00:00.000000Z', pages[0][1], pages[1][0]]);
+    expect(d.meetings.readAll()).toHaveLength(3 + 4);
+    expect(d.status().lastError).toBeUndefined();
+    expect(d.config().pullCursor).toBe(near);
   });
 
   it('keeps what earlier pages wrote when a later one fails, stores no cursor, and still tells the window', async () => {

@@ -6,6 +6,8 @@ export interface SyncResponse {
   status: number;
   ok: boolean;
   text: string;
+  /** The server's clock, from its Date header, when it sent one that reads. */
+  date: number | null;
 }
 
 export class SyncHttp {
@@ -31,7 +33,8 @@ export class SyncHttp {
         throw new Error(`The sync server redirected the request (HTTP ${res.status})`);
       }
       const text = await res.text();
-      return { status: res.status, ok: res.status >= 200 && res.status <= 299, text };
+      const date = Date.parse(res.headers.get('date') ?? '');
+      return { status: res.status, ok: res.status >= 200 && res.status <= 299, text, date: Number.isNaN(date) ? null : date };
     } catch (err) {
       if (signal.aborted) throw new Error('The sync server did not answer in time');
       throw clientError(err);

@@ -104,6 +104,35 @@ describe('push and pull against the server', () => {
     expect(hashes(b)).toEqual(hashes(a));
   });
 
+  it('brings every meeting from a server whose clock runs two days ahead, asking for each page once', async () => {
+    await server.close();
+    const ahead = 2 * 24 * 60 * 60_000;
+    server = await startTestServer({ pageSize: 100, now: () => Date.now() + ahead });
+    account = await createAccount(server);
+    const a = await device();
+    for (let i = 0; i < 250; i++) meeting(a, { title: `M${i}` });
+    await a.sync.syncNow();
+    const b = await device();
+    const asked: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      if (String(input).includes('/api/sync/pull')) asked.push(new URL(String(input)).searchParams.get('since') ?? '');
+      return realFetch(input, init);
+    };
+    try {
+      await b.sync.syncNow();
+      expect(b.meetings.readAll()).toHaveLength(250);
+      expect(new Set(asked).size).toBe(asked.length);
+      expect(b.status().lastError).toBeUndefined();
+      // The cursor follows the server's clock, so the next round asks once and gets nothing.
+      asked.length = 0;
+      await b.sync.syncNow();
+      expect(asked).toHaveLength(1);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   it('carries deletions both ways: a trashed meeting leaves the cloud and is trashed on the other device', async () => {
     const a = await device();
     const b = await device();

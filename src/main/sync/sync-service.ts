@@ -27,8 +27,9 @@ export const STARTUP_SYNC_DELAY_MS = 5_000;
 export const PUSH_DEBOUNCE_MS = 5_000;
 export const MAX_PULL_PAGES = 40;
 export const MAX_MEDIA_BYTES = 3 * 1024 * 1024;
-/** A pulled `updatedAt` this far ahead of the clock never moves the cursor, or later changes would be skipped for good. */
+/** A pulled `updatedAt` this far ahead of the later of the device's and the server's clock is not stored as the cursor. */
 export const MAX_CURSOR_LEAD_MS = 24 * 60 * 60_000;
+export const REPEATED_PAGE_MESSAGE = 'The sync server sent the same changes twice; the pull stopped before the end';
 export const MASS_TRASH_MESSAGE = 'The sync server lists none of this device’s synced meetings; nothing was moved to the trash';
 
 /** A synced-but-changed marker: shaped like a content hash, equal to none. */
@@ -315,7 +316,10 @@ export class SyncService {
     this.pulling = true;
     let wrote = false;
     try {
+      // Pages follow the server's change times wherever they lead; the stored
+      // cursor only follows those within a day of the clocks (see movesCursor).
       let cursor = cfg.pullCursor ?? '';
+      let pageCursor = cursor;
       // Each list comes with the bookkeeping as it stood when its page was asked for:
       // what a push or share records later was not known to the server's answer.
       let cloudIds: { ids: Set<string>; synced: Record<string, string> } | null = null;
@@ -323,7 +327,7 @@ export class SyncService {
       for (let page = 0; page < MAX_PULL_PAGES; page++) {
         this.assertCurrent(cfg);
         const synced = { pushed: { ...cfg.pushed }, folders: { ...cfg.syncedFolders } };
-        const res = await this.http.request('GET', `/api/sync/pull?since=${encodeURIComponent(cursor)}`, token);
+        const res = await this.http.request('GET', `/api/sync/pull?since=${encodeURIComponent(pageCursor)}`, token);
         this.assertCurrent(cfg);
         if (!res.ok) throw new Error(`Pull failed (HTTP ${res.status})`);
         const body = parseJson(res.text);
@@ -336,12 +340,20 @@ export class SyncService {
           cloudFolders = { list: body.folders, synced: synced.folders };
           if (this.applyRemoteFolders(body.folders, cfg)) wrote = true;
         }
+        const clock = Math.max(Date.now(), res.date ?? 0);
+        let advanced = false;
         for (const el of Array.isArray(body.changed) ? body.changed : []) {
           if (!isObject(el)) continue;
           if (this.applyRemote(el, cfg)) wrote = true;
-          if (movesCursor(el.updatedAt, cursor)) cursor = el.updatedAt as string;
+          const at = el.updatedAt;
+          if (typeof at !== 'string' || !(at > pageCursor)) continue;
+          pageCursor = at;
+          advanced = true;
+          if (movesCursor(at, cursor, clock)) cursor = at;
         }
         if (body.hasMore !== true) break;
+        // Asking again from the same place would bring the same page back.
+        if (!advanced) throw new Error(REPEATED_PAGE_MESSAGE);
       }
       if (cloudIds && this.applyCloudDeletions(cloudIds.ids, cloudIds.synced, cfg)) wrote = true;
       if (cloudFolders && this.applyCloudFolderDeletions(cloudFolders.list, cloudFolders.synced, cfg)) wrote = true;
@@ -585,10 +597,11 @@ export class SyncService {
   }
 }
 
-function movesCursor(updatedAt: unknown, cursor: string): boolean {
-  if (typeof updatedAt !== 'string' || !(updatedAt > cursor)) return false;
+/** A change time far ahead of both this device's and the server's clock is not stored, or later changes would be skipped for good. */
+function movesCursor(updatedAt: string, cursor: string, clock: number): boolean {
+  if (!(updatedAt > cursor)) return false;
   const at = Date.parse(updatedAt);
-  return !Number.isNaN(at) && at <= Date.now() + MAX_CURSOR_LEAD_MS;
+  return !Number.isNaN(at) && at <= clock + MAX_CURSOR_LEAD_MS;
 }
 
 function readAttachment(file: string): Buffer | null {
