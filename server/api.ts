@@ -43,7 +43,7 @@ export async function handleApi(ctx: ApiContext, req: IncomingMessage, res: Serv
       return sendJson(res, 200, { ok: true });
     }
     case 'POST /api/sync/push': {
-      const body = await readJsonObject(req, JSON_LIMIT);
+      const body = await readJsonObject(req, JSON_LIMIT, 'the sync server accepts meetings of at most 8 MiB');
       if (Array.isArray(body.folders)) {
         const folders: StoredFolder[] = [];
         for (const f of body.folders as unknown[]) {

@@ -10,21 +10,30 @@ export class HttpError extends Error {
   }
 }
 
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'Request body is too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/**
+ * A body that runs over the limit is read on, and dropped, so the client gets
+ * its answer rather than a reset connection; past eight times the limit the
+ * connection is cut.
+ */
+export function readBody(req: IncomingMessage, limit: number, tooLarge = 'Request body is too large'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else if (size > limit * 8) req.destroy();
+    });
+    req.on('end', () => (size > limit ? reject(new HttpError(413, tooLarge)) : resolve(Buffer.concat(chunks))));
+    req.on('close', () => reject(new HttpError(413, tooLarge)));
+    req.on('error', reject);
+  });
 }
 
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJsonObject(req: IncomingMessage, limit: number, tooLarge?: string): Promise<Record<string, unknown>> {
   let value: unknown;
   try {
-    value = JSON.parse((await readBody(req, limit)).toString('utf8'));
+    value = JSON.parse((await readBody(req, limit, tooLarge)).toString('utf8'));
   } catch (err) {
     if (err instanceof HttpError) throw err;
     throw new HttpError(400, 'The body is not JSON');

@@ -220,6 +220,30 @@ describe('a meeting trashed and restored while its push is in flight', () => {
   });
 });
 
+describe('a meeting larger than the server takes', () => {
+  it('does not hold back the others, and its reason stays in the status until it syncs', async () => {
+    const a = await device();
+    const huge = Array.from({ length: 9_000 }, (_, i) => ({ id: `s${i}`, channel: 'mic' as const, speaker: 'You' as const, text: 'x'.repeat(1000), startMs: i, endMs: i + 1, confidence: 0.9 }));
+    const before = meeting(a, { title: 'Before' });
+    const big = meeting(a, { title: 'All-hands', segments: huge });
+    const after = [meeting(a, { title: 'After 1' }), meeting(a, { title: 'After 2' })];
+    const reason = '“All-hands” was not synced: the sync server accepts meetings of at most 8 MiB';
+    await a.sync.syncNow();
+    expect((await server.storage.meetingIds(account.workspaceId)).sort()).toEqual([before.id, ...after.map((m) => m.id)].sort());
+    expect(a.status()).toMatchObject({ pendingCount: 1, lastError: reason });
+    // Unchanged, it is not sent again; the reason stays through the pulls.
+    const posts = () => a.logs.filter((l) => l[0] === '[sync] meeting refused:').length;
+    await a.sync.syncNow();
+    expect(posts()).toBe(1);
+    expect(a.status().lastError).toBe(reason);
+    a.meetings.upsert({ id: big.id, segments: huge.slice(0, 10) });
+    expect(a.status().lastError).toBeUndefined();
+    await a.sync.syncNow();
+    expect(a.status()).toMatchObject({ pendingCount: 0 });
+    expect(await server.storage.meetingIds(account.workspaceId)).toContain(big.id);
+  });
+});
+
 describe('images', () => {
   it('uploads each referenced image once, up to 3 MiB, and the cloud copy points at its public address', async () => {
     const a = await device();

@@ -101,6 +101,8 @@ export class SyncService {
   private pulling = false;
   private linking = false;
   private lastError: string | undefined;
+  /** Meetings the server refused as too large, with the content it refused; kept out of pushes until they change. */
+  private readonly refused = new Map<string, { hash: string; reason: string }>();
   private debounceTimer: NodeJS.Timeout | null = null;
   private link: DeviceLink | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -181,6 +183,7 @@ export class SyncService {
 
   status(): SyncStatus {
     const c = this.config;
+    const refusal = this.refusalSentence();
     // Optional fields are left out rather than sent empty.
     return {
       connected: this.token() !== null,
@@ -190,7 +193,7 @@ export class SyncService {
       syncing: this.syncing,
       ...(c.lastSyncAt ? { lastSyncAt: c.lastSyncAt } : {}),
       pendingCount: this.pendingMeetings().length + c.pendingDeletes.length,
-      ...(this.lastError ? { lastError: this.lastError } : {}),
+      ...(this.lastError || refusal ? { lastError: this.lastError || refusal } : {}),
       linking: this.linking,
       baseUrl: this.baseUrl,
     };
@@ -232,6 +235,7 @@ export class SyncService {
     this.config = defaultSyncConfig();
     this.save();
     this.lastError = undefined;
+    this.refused.clear();
     this.emitStatus();
     return this.status();
   }
@@ -294,9 +298,15 @@ export class SyncService {
       await this.pushFolders(token, cfg);
       for (const record of this.pendingMeetings()) {
         this.assertCurrent(cfg);
+        if (this.refused.get(record.id)?.hash === contentHash(record, cfg.mediaUrls)) continue;
         await this.uploadReferencedMedia(record, token, cfg);
         const res = await this.http.request('POST', '/api/sync/push', token, { meetings: [toPushMeeting(record, cfg.mediaUrls)] });
+        if (res.status === 413) {
+          this.refuse(record, errorText(parseJsonOrEmpty(res.text)), cfg);
+          continue;
+        }
         if (!res.ok) throw new Error(errorText(parseJsonOrEmpty(res.text)) ?? `Sync failed (HTTP ${res.status})`);
+        this.refused.delete(record.id);
         this.recordAccepted(record, firstResult(parseJson(res.text)), cfg);
       }
       this.completeTransfer(cfg);
@@ -367,6 +377,24 @@ export class SyncService {
       this.emitStatus();
       if (wrote) this.options.broadcast(MEETINGS_PUSH.changed, {});
     }
+  }
+
+  /** One meeting too large for the server must not hold back the ones after it. */
+  private refuse(record: MeetingRecord, serverText: string | undefined, cfg: SyncConfig): void {
+    const title = record.title.trim() || 'Untitled meeting';
+    const reason = `“${title}” was not synced: ${serverText ?? 'it is larger than the sync server accepts'}`;
+    this.refused.set(record.id, { hash: contentHash(record, cfg.mediaUrls), reason });
+    this.log('[sync] meeting refused:', record.id, reason);
+  }
+
+  /** The first refusal still in force: a refused meeting that changed, synced or left is tried afresh. */
+  private refusalSentence(): string | undefined {
+    for (const [id, { hash, reason }] of this.refused) {
+      const m = this.options.meetings.get(id);
+      if (m && m.trashedAt === undefined && contentHash(m, this.config.mediaUrls) === hash && this.config.pushed[id] !== hash) return reason;
+      this.refused.delete(id);
+    }
+    return undefined;
   }
 
   private completeTransfer(cfg: SyncConfig): void {
