@@ -180,6 +180,21 @@ describe('a misbehaving server writes nothing outside the library and trashes no
   });
 });
 
+describe('a stored meeting whose transcript holds entries that are not segments', () => {
+  it('still counts, pushes, and lets the meetings after it go', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const odd = d.meetings.upsert({ id: randomUUID(), title: 'odd', segments: [null, 'x'] as never });
+    const next = d.meetings.upsert({ id: randomUUID(), title: 'next' });
+    expect(d.status().pendingCount).toBe(2);
+    await d.sync.pushAll();
+    const sent = fault.seen.filter((s) => s.route === 'POST /api/sync/push').map((s) => JSON.parse(s.body).meetings[0]);
+    expect(sent.map((m: { id: string }) => m.id).sort()).toEqual([odd.id, next.id].sort());
+    expect(sent.find((m: { id: string }) => m.id === odd.id).segments).toEqual([]);
+    expect(d.status()).toMatchObject({ pendingCount: 0 });
+    expect(d.status().lastError).toBeUndefined();
+  });
+});
+
 describe('paging', () => {
   it('stops after 40 pages that all say there is more, as a success', async () => {
     linkedDeviceWithSyncedMeetings();
