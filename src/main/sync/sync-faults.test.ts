@@ -195,6 +195,32 @@ describe('a stored meeting whose transcript holds entries that are not segments'
   });
 });
 
+describe('an answer that never ends', () => {
+  /** Streams until the client hangs up; counts what it wrote. */
+  const endless = (sent: { bytes: number }): Handler => (_q, _b, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const more = () => {
+      while (!res.destroyed && res.write(chunk)) sent.bytes += chunk.length;
+      if (!res.destroyed) res.once('drain', more);
+    };
+    res.write('{"changed":[');
+    more();
+  };
+  it.each([
+    ['a pull page', 'GET /api/sync/pull', 64],
+    ['a meeting push', 'POST /api/sync/push', 4],
+  ])('is refused once %s passes its cap, while it is read', async (_n, route, mib) => {
+    linkedDeviceWithSyncedMeetings(60_000);
+    d.meetings.upsert({ id: randomUUID(), title: 'new' });
+    const sent = { bytes: 0 };
+    fault.routes.set(route, endless(sent));
+    await (route.startsWith('GET') ? d.sync.pullAll() : d.sync.pushAll());
+    expect(d.status().lastError).toBe(`The sync server sent an answer larger than ${mib} MiB`);
+    expect(sent.bytes).toBeLessThan(2 * mib * 1024 * 1024);
+  });
+});
+
 describe('paging', () => {
   it('stops after 40 pages that all say there is more, as a success', async () => {
     linkedDeviceWithSyncedMeetings();

@@ -1,6 +1,10 @@
 // The one door to the sync server: bearer token, JSON bodies, a time-out on
 // every request, and no redirects, so the token never travels elsewhere.
 export const REQUEST_TIMEOUT_MS = 30_000;
+const MIB = 1024 * 1024;
+/** Caps on an answer's size, enforced while it is read: a pull page holds many meetings, other answers a few fields. */
+export const MAX_PAGE_ANSWER_BYTES = 64 * MIB;
+export const MAX_ANSWER_BYTES = 4 * MIB;
 
 export interface SyncResponse {
   status: number;
@@ -16,7 +20,7 @@ export class SyncHttp {
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  async request(method: 'GET' | 'POST' | 'DELETE', pathAndQuery: string, token: string, body?: unknown): Promise<SyncResponse> {
+  async request(method: 'GET' | 'POST' | 'DELETE', pathAndQuery: string, token: string, body?: unknown, maxBytes = MAX_ANSWER_BYTES): Promise<SyncResponse> {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const signal = AbortSignal.timeout(this.timeoutMs);
@@ -32,13 +36,34 @@ export class SyncHttp {
         await res.body?.cancel();
         throw new Error(`The sync server redirected the request (HTTP ${res.status})`);
       }
-      const text = await res.text();
+      const text = (await readCapped(res, maxBytes)).toString('utf8');
       const date = Date.parse(res.headers.get('date') ?? '');
       return { status: res.status, ok: res.status >= 200 && res.status <= 299, text, date: Number.isNaN(date) ? null : date };
     } catch (err) {
+      if (err instanceof AnswerTooLarge) throw err;
       if (signal.aborted) throw new Error('The sync server did not answer in time');
       throw clientError(err);
     }
+  }
+}
+
+class AnswerTooLarge extends Error {}
+
+/** Reads an answer's body, giving up as soon as it passes the cap. */
+async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
+  if (!res.body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.length;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new AnswerTooLarge(`The sync server sent an answer larger than ${Math.round(maxBytes / MIB)} MiB`);
+    }
+    chunks.push(value);
   }
 }
 

@@ -16,7 +16,7 @@ import { argText } from '../ipc-args';
 import { deviceName, startDeviceLink, type DeviceLink, type LinkResult } from './device-link';
 import { isCloudId, isObject, toFolderRecord, toIncomingRecord } from './remote-meeting';
 import { defaultSyncConfig, readSyncConfig, writeSyncConfig, type SyncConfig } from './sync-config';
-import { acceptedAddress, parseJson, parseJsonOrEmpty, SyncHttp } from './sync-http';
+import { acceptedAddress, MAX_PAGE_ANSWER_BYTES, parseJson, parseJsonOrEmpty, SyncHttp } from './sync-http';
 import { contentHash, mediaRefs, toPushMeeting } from './sync-payload';
 import { decideFolderPull, decidePullAction, shouldRemoveFolderLocally, shouldTrashLocally } from './sync-pull-logic';
 
@@ -337,7 +337,7 @@ export class SyncService {
       for (let page = 0; page < MAX_PULL_PAGES; page++) {
         this.assertCurrent(cfg);
         const synced = { pushed: { ...cfg.pushed }, folders: { ...cfg.syncedFolders } };
-        const res = await this.http.request('GET', `/api/sync/pull?since=${encodeURIComponent(pageCursor)}`, token);
+        const res = await this.http.request('GET', `/api/sync/pull?since=${encodeURIComponent(pageCursor)}`, token, undefined, MAX_PAGE_ANSWER_BYTES);
         this.assertCurrent(cfg);
         if (!res.ok) throw new Error(`Pull failed (HTTP ${res.status})`);
         const body = parseJson(res.text);
