@@ -167,6 +167,39 @@ describe('a misbehaving server writes nothing outside the library and trashes no
     expect(await d.sync.share(m.id)).toEqual({ url: `${fault.url}/s/abc` });
   });
 
+  it('fetches a pulled image only from the server itself, of its own type, up to 3 MiB, and never over a file', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    const served: Record<string, [string, Buffer]> = {};
+    const name = (label: string, ext = 'png') => {
+      const n = `${randomUUID()}.${ext}`;
+      served[label] = [n, png];
+      return n;
+    };
+    const good = name('good');
+    const wrongType = name('wrongType');
+    const tooBig = name('tooBig');
+    const present = name('present');
+    const badName = 'not-an-attachment.png';
+    served.badName = [badName, png];
+    served.tooBig[1] = Buffer.alloc(3 * 1024 * 1024 + 1);
+    fs.mkdirSync(path.join(d.dir, 'attachments'));
+    fs.writeFileSync(path.join(d.dir, 'attachments', present), 'mine');
+    const byName = new Map(Object.entries(served).map(([label, [n, bytes]]) => [n, { bytes, type: label === 'wrongType' ? 'text/html' : 'image/png' }]));
+    const media = (n: string) => `${fault.url}/media/ws/${n}`;
+    const notes = [good, wrongType, tooBig, present, badName].map((n) => `![](${media(n)})`).join('\n');
+    const id = randomUUID();
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { changed: [{ id, title: 'imgs', rawNotesMarkdown: notes }] }));
+    for (const [n, { bytes, type }] of byName) fault.routes.set(`GET /media/ws/${n}`, (_q, _b, res) => void res.writeHead(200, { 'Content-Type': type }).end(bytes));
+    await d.sync.pullAll();
+    expect(d.meeting(id)?.rawNotesMarkdown).toBe(notes.replace(media(good), `vornel-media://${good}`));
+    expect(fs.readdirSync(path.join(d.dir, 'attachments')).sort()).toEqual([good, present].sort());
+    expect(fs.readFileSync(path.join(d.dir, 'attachments', present), 'utf8')).toBe('mine');
+    expect(d.status().pendingCount).toBe(0);
+    // The token never goes with an image request.
+    expect(fault.seen.filter((s) => s.route.startsWith('GET /media/')).every((s) => s.auth === undefined)).toBe(true);
+  });
+
   it('reads only attachment names of accepted types from disk, whatever pulled notes say', async () => {
     linkedDeviceWithSyncedMeetings();
     fs.writeFileSync(path.join(d.root, 'secret.png'), 'secret');

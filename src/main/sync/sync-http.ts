@@ -45,6 +45,22 @@ export class SyncHttp {
       throw clientError(err);
     }
   }
+
+  /** An image the server serves publicly, of the given type and size, or null for anything else; the token does not go with it. */
+  async fetchMedia(url: string, mime: string, maxBytes: number): Promise<Buffer | null> {
+    try {
+      const res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(this.timeoutMs) });
+      const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      if (res.status !== 200 || type !== mime) {
+        await res.body?.cancel();
+        return null;
+      }
+      const bytes = await readCapped(res, maxBytes);
+      return bytes.length > 0 ? bytes : null;
+    } catch {
+      return null;
+    }
+  }
 }
 
 class AnswerTooLarge extends Error {}

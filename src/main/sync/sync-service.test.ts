@@ -272,6 +272,37 @@ describe('images', () => {
     expect(a.status().pendingCount).toBe(0);
   });
 
+  it('an image synced from another device is fetched into the attachments, and its notes point at the copy', async () => {
+    const a = await device();
+    fs.mkdirSync(path.join(a.dir, 'attachments'), { recursive: true });
+    const name = `${randomUUID()}.png`;
+    fs.writeFileSync(path.join(a.dir, 'attachments', name), PNG);
+    const missing = `${randomUUID()}.png`;
+    const elsewhere = 'https://images.example.test/media/x/0b7e3f1c-9f7a-4d3e-8a55-3c1d2e4f5a6b.png';
+    const m = meeting(a, { rawNotesMarkdown: `Board\n![chart](vornel-media://${name})`, enhancedMarkdown: `## Sum\n![](vornel-media://${name})` });
+    await a.sync.syncNow();
+    const url = (a.config().mediaUrls as Record<string, string>)[name];
+    const gone = `${server.url}/media/${account.workspaceId}/${missing}`;
+    // The web edit adds an image whose file the server does not have, and one of another site.
+    const cloud = (await server.storage.meeting(account.workspaceId, m.id))!;
+    await server.storage.putMeeting(account.workspaceId, { ...cloud, updatedAt: `${cloud.updatedAt.slice(0, -1)}9Z`, doc: { ...cloud.doc, rawNotesMarkdown: `${cloud.doc.rawNotesMarkdown}\n![](${gone})\n![](${elsewhere})` } });
+
+    const b = await device();
+    await b.sync.syncNow();
+    expect(fs.readFileSync(path.join(b.dir, 'attachments', name))).toEqual(PNG);
+    expect(fs.readdirSync(path.join(b.dir, 'attachments'))).toEqual([name]);
+    expect(b.meeting(m.id)).toMatchObject({
+      rawNotesMarkdown: `Board\n![chart](vornel-media://${name})\n![](${gone})\n![](${elsewhere})`,
+      enhancedMarkdown: `## Sum\n![](vornel-media://${name})`,
+    });
+    expect(b.config().mediaUrls).toEqual({ [name]: url });
+    // Nothing goes back: the hash is what the cloud holds.
+    expect(b.status().pendingCount).toBe(0);
+    const before = (await server.storage.meeting(account.workspaceId, m.id))!.updatedAt;
+    await b.sync.syncNow();
+    expect((await server.storage.meeting(account.workspaceId, m.id))!.updatedAt).toBe(before);
+  });
+
   it('the server refuses images over 3 MiB and names that are not attachment names', async () => {
     const token = await account.device();
     const post = (body: unknown) =>

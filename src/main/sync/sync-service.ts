@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MEDIA_ACCEPTED_MIME } from '../../shared/media-api';
 import { MEETINGS_PUSH, type MeetingRecord, type MeetingUpsert, type StoreChange } from '../../shared/meetings-api';
 import type { FolderRecord } from '../../shared/folders-api';
 import { SYNC_CHANNELS, SYNC_PUSH, type ShareResult, type SyncStatus } from '../../shared/sync-api';
@@ -14,7 +13,9 @@ import type { IpcRegistry } from '../ipc-registry';
 import type { SecretStore } from '../secret-store';
 import { argText } from '../ipc-args';
 import { deviceName, startDeviceLink, type DeviceLink, type LinkResult } from './device-link';
-import { isCloudId, isObject, toFolderRecord, toIncomingRecord } from './remote-meeting';
+import { writeFileAtomicSync } from '../files/atomic-file';
+import { ATTACHMENT_NAME, localiseImages, mimeOfAttachment, ownMediaImages } from './pulled-media';
+import { isCloudId, isObject, toFolderRecord, toIncomingRecord, type IncomingMeeting } from './remote-meeting';
 import { defaultSyncConfig, readSyncConfig, writeSyncConfig, type SyncConfig } from './sync-config';
 import { acceptedAddress, MAX_PAGE_ANSWER_BYTES, parseJson, parseJsonOrEmpty, SyncHttp } from './sync-http';
 import { contentHash, mediaRefs, toPushMeeting } from './sync-payload';
@@ -38,9 +39,6 @@ const RESTORED_MARK = createHash('sha256').update('restored from the trash', 'ut
 /** Hashed fields that a cloud copy may leave out. */
 const CLEARED_ON_APPLY = ['startedAt', 'endedAt', 'calendarEventId', 'enhancedMarkdown'] as const;
 
-const ATTACHMENT_NAME = new RegExp(
-  `^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:${Object.values(MEDIA_ACCEPTED_MIME).join('|')})$`,
-);
 
 export type SyncMeetingStore = {
   readAll(): MeetingRecord[];
@@ -354,7 +352,7 @@ export class SyncService {
         let advanced = false;
         for (const el of Array.isArray(body.changed) ? body.changed : []) {
           if (!isObject(el)) continue;
-          if (this.applyRemote(el, cfg)) wrote = true;
+          if (await this.applyRemote(el, cfg)) wrote = true;
           const at = el.updatedAt;
           if (typeof at !== 'string' || !(at > pageCursor)) continue;
           pageCursor = at;
@@ -412,7 +410,7 @@ export class SyncService {
     this.log(`[sync] ${kind} failed:`, message);
   }
 
-  private applyRemote(remote: Record<string, unknown>, cfg: SyncConfig): boolean {
+  private async applyRemote(remote: Record<string, unknown>, cfg: SyncConfig): Promise<boolean> {
     const incoming = toIncomingRecord(remote, nowIso());
     if (!incoming) return false;
     const id = incoming.id;
@@ -434,6 +432,7 @@ export class SyncService {
       if (local && !localTrashed && localHash === remoteHash) cfg.pushed[id] = remoteHash;
       return false;
     }
+    await this.localiseMedia(incoming, cfg);
     cfg.pushed[id] = remoteHash;
     this.save();
     // The cloud copy replaces a clean local one whole: a field it no longer has
@@ -442,6 +441,42 @@ export class SyncService {
     for (const key of CLEARED_ON_APPLY) if (!(key in incoming)) patch[key] = null;
     this.options.meetings.upsert(patch);
     return true;
+  }
+
+  /** Fetches the images the sync server itself serves into the attachments folder; one that cannot be fetched stays an address. */
+  private async localiseMedia(incoming: IncomingMeeting, cfg: SyncConfig): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(this.baseUrl).origin;
+    } catch {
+      return;
+    }
+    const local = new Map<string, string>();
+    for (const { url, name } of ownMediaImages(`${incoming.rawNotesMarkdown}\n${incoming.enhancedMarkdown ?? ''}`, origin)) {
+      const known = Object.hasOwn(cfg.mediaUrls, name) ? cfg.mediaUrls[name] : undefined;
+      if (known !== undefined && known !== url) continue;
+      const file = path.join(this.attachmentsDir, name);
+      // A file of that name is never replaced; it is this image only when this device uploaded it.
+      if (fs.existsSync(file)) {
+        if (known === url) local.set(url, name);
+        continue;
+      }
+      const bytes = await this.http.fetchMedia(url, mimeOfAttachment(name) ?? '', MAX_MEDIA_BYTES);
+      this.assertCurrent(cfg);
+      if (bytes === null) continue;
+      try {
+        fs.mkdirSync(this.attachmentsDir, { recursive: true });
+        writeFileAtomicSync(file, bytes);
+      } catch (err) {
+        this.log('[sync] could not store a pulled image:', messageOf(err, name));
+        continue;
+      }
+      cfg.mediaUrls[name] = url;
+      local.set(url, name);
+    }
+    if (local.size === 0) return;
+    incoming.rawNotesMarkdown = localiseImages(incoming.rawNotesMarkdown, local);
+    if (incoming.enhancedMarkdown) incoming.enhancedMarkdown = localiseImages(incoming.enhancedMarkdown, local);
   }
 
   private applyRemoteFolders(list: unknown[], cfg: SyncConfig): boolean {
