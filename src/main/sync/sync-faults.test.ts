@@ -254,6 +254,20 @@ describe('an answer that never ends', () => {
   });
 });
 
+describe('a cloud copy that leaves fields out, applied over a clean local copy', () => {
+  it('keeps the local start, end and calendar link, and drops the generated notes', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const full = { startedAt: '2026-01-01T09:00:00.000Z', endedAt: '2026-01-01T09:30:00.000Z', calendarEventId: 'evt-9', enhancedMarkdown: '## Old summary' };
+    const m = d.meetings.upsert({ id: randomUUID(), title: 'Full', createdAt: '2026-01-01T00:00:00.000Z', ...full });
+    d.link('vrzd_token', { pushed: { ...(d.config().pushed as object), [m.id]: contentHash(m, {}) } });
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { changed: [{ id: m.id, title: 'Renamed elsewhere', createdAt: m.createdAt }] }));
+    await d.sync.pullAll();
+    const after = d.meeting(m.id)!;
+    expect(after).toMatchObject({ title: 'Renamed elsewhere', startedAt: full.startedAt, endedAt: full.endedAt, calendarEventId: full.calendarEventId });
+    expect(after).not.toHaveProperty('enhancedMarkdown');
+  });
+});
+
 describe('paging', () => {
   it('stops after 40 pages that all say there is more, as a success', async () => {
     linkedDeviceWithSyncedMeetings();

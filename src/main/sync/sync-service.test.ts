@@ -74,20 +74,23 @@ describe('push and pull against the server', () => {
 
   it('replaces the cloud copy with each push, and a clean copy elsewhere follows', async () => {
     const a = await device();
-    const m = meeting(a, { rawNotesMarkdown: 'first', calendarEventId: 'evt' });
+    const m = meeting(a, { rawNotesMarkdown: 'first', enhancedMarkdown: '## Summary', calendarEventId: 'evt' });
     await a.sync.syncNow();
     const b = await device();
     await b.sync.syncNow();
-    a.meetings.upsert({ id: m.id, title: 'Renamed', rawNotesMarkdown: '', calendarEventId: null });
+    a.meetings.upsert({ id: m.id, title: 'Renamed', rawNotesMarkdown: '', enhancedMarkdown: null, calendarEventId: null });
     await a.sync.syncNow();
     const cloud = await server.storage.meeting(account.workspaceId, m.id);
     expect(cloud?.doc).not.toHaveProperty('rawNotesMarkdown');
+    expect(cloud?.doc).not.toHaveProperty('enhancedMarkdown');
     expect(cloud?.doc).not.toHaveProperty('calendarEventId');
     await b.sync.syncNow();
     expect(b.meeting(m.id)).toMatchObject({ title: 'Renamed', rawNotesMarkdown: '' });
-    // The removed field stays removed: nothing goes back to the cloud.
-    expect(b.meeting(m.id)).not.toHaveProperty('calendarEventId');
-    expect(b.status().pendingCount).toBe(0);
+    // Generated notes removed elsewhere stay removed, and nothing of them goes back.
+    expect(b.meeting(m.id)).not.toHaveProperty('enhancedMarkdown');
+    // A calendar link, start or end the cloud copy lacks is kept here, and pushed back.
+    expect(b.meeting(m.id)?.calendarEventId).toBe('evt');
+    expect(b.status().pendingCount).toBe(1);
   });
 
   it('pages 250 meetings changed at one moment without losing any', async () => {

@@ -36,8 +36,6 @@ export const MASS_TRASH_MESSAGE = 'The sync server lists none of this device’s
 /** A synced-but-changed marker: shaped like a content hash, equal to none. */
 const RESTORED_MARK = createHash('sha256').update('restored from the trash', 'utf8').digest('hex');
 
-/** Hashed fields that a cloud copy may leave out. */
-const CLEARED_ON_APPLY = ['startedAt', 'endedAt', 'calendarEventId', 'enhancedMarkdown'] as const;
 
 
 export type SyncMeetingStore = {
@@ -435,10 +433,11 @@ export class SyncService {
     await this.localiseMedia(incoming, cfg);
     cfg.pushed[id] = remoteHash;
     this.save();
-    // The cloud copy replaces a clean local one whole: a field it no longer has
-    // was removed elsewhere, and keeping it here would push it straight back.
+    // Generated notes the cloud copy no longer has were removed elsewhere; keeping
+    // them would push them straight back. A missing start, end or calendar link
+    // keeps the local value, which then goes back with the next push.
     const patch: MeetingUpsert = { ...incoming };
-    for (const key of CLEARED_ON_APPLY) if (!(key in incoming)) patch[key] = null;
+    if (!('enhancedMarkdown' in incoming)) patch.enhancedMarkdown = null;
     this.options.meetings.upsert(patch);
     return true;
   }
