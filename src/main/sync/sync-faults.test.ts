@@ -268,6 +268,30 @@ describe('a cloud copy that leaves fields out, applied over a clean local copy',
   });
 });
 
+describe('a connection that fails', () => {
+  const cut: Handler = (_q, _b, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+    res.write('{"changed":[');
+    setTimeout(() => res.destroy(), 20);
+  };
+  it.each([
+    ['a server that is not there', null, 'Cannot reach the sync server — check your connection and try again', /ECONNREFUSED/],
+    ['a connection cut mid-answer', cut, 'The connection to the sync server was cut — try again', /other side closed|terminated|socket/i],
+  ])('is worded for the user on %s, with the technical reason in the log', async (_n, handler, sentence, technical) => {
+    linkedDeviceWithSyncedMeetings();
+    const m = d.meetings.upsert({ id: randomUUID(), title: 'new' });
+    if (handler) {
+      fault.routes.set('GET /api/sync/pull', handler);
+      fault.routes.set('POST /api/sync/push', handler);
+    } else await fault.close();
+    await d.sync.pullAll();
+    expect(d.status().lastError).toBe(sentence);
+    expect(await d.sync.share(m.id)).toEqual({ error: sentence });
+    expect(d.logs.some((l) => technical.test(l.map(String).join(' ')))).toBe(true);
+    if (!handler) fault = await startFaultServer();
+  });
+});
+
 describe('paging', () => {
   it('stops after 40 pages that all say there is more, as a success', async () => {
     linkedDeviceWithSyncedMeetings();

@@ -18,6 +18,7 @@ export class SyncHttp {
   constructor(
     readonly baseUrl: string,
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+    private readonly log: (...args: unknown[]) => void = () => {},
   ) {}
 
   async request(method: 'GET' | 'POST' | 'DELETE', pathAndQuery: string, token: string, body?: unknown, maxBytes = MAX_ANSWER_BYTES): Promise<SyncResponse> {
@@ -34,15 +35,17 @@ export class SyncHttp {
       });
       if (res.status >= 300 && res.status < 400) {
         await res.body?.cancel();
-        throw new Error(`The sync server redirected the request (HTTP ${res.status})`);
+        throw new WordedError(`The sync server redirected the request (HTTP ${res.status})`);
       }
       const text = (await readCapped(res, maxBytes)).toString('utf8');
       const date = Date.parse(res.headers.get('date') ?? '');
       return { status: res.status, ok: res.status >= 200 && res.status <= 299, text, date: Number.isNaN(date) ? null : date };
     } catch (err) {
-      if (err instanceof AnswerTooLarge) throw err;
+      if (err instanceof WordedError) throw err;
       if (signal.aborted) throw new Error('The sync server did not answer in time');
-      throw clientError(err);
+      const technical = technicalText(err);
+      this.log('[sync] request failed:', method, pathAndQuery.split('?')[0], technical);
+      throw new Error(userSentence(err, technical));
     }
   }
 
@@ -63,7 +66,8 @@ export class SyncHttp {
   }
 }
 
-class AnswerTooLarge extends Error {}
+/** A failure already worded for the user. */
+class WordedError extends Error {}
 
 /** Reads an answer's body, giving up as soon as it passes the cap. */
 async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
@@ -77,18 +81,30 @@ async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
     size += value.length;
     if (size > maxBytes) {
       await reader.cancel();
-      throw new AnswerTooLarge(`The sync server sent an answer larger than ${Math.round(maxBytes / MIB)} MiB`);
+      throw new WordedError(`The sync server sent an answer larger than ${Math.round(maxBytes / MIB)} MiB`);
     }
     chunks.push(value);
   }
 }
 
-/** The connection's own reason ("connect ECONNREFUSED …") rather than fetch's generic one. */
-function clientError(err: unknown): Error {
-  if (!(err instanceof Error)) return new Error(String(err));
+export const CANNOT_REACH = 'Cannot reach the sync server — check your connection and try again';
+export const CONNECTION_CUT = 'The connection to the sync server was cut — try again';
+
+const CUT_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNABORTED']);
+
+/** The connection's own reason ("connect ECONNREFUSED …") rather than fetch's generic one, for the log. */
+function technicalText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
   const cause = (err as { cause?: unknown }).cause;
-  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return new Error(cause.message);
-  return err;
+  return cause instanceof Error && cause.message ? `${err.message}: ${cause.message}` : err.message;
+}
+
+/** What the user reads: whether the server could not be reached or the connection broke off once it was. */
+function userSentence(err: unknown, technical: string): string {
+  const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
+  const code = (cause as { code?: unknown } | undefined)?.code ?? (err as { code?: unknown } | undefined)?.code;
+  if ((typeof code === 'string' && CUT_CODES.has(code)) || /other side closed|terminated|socket hang up/i.test(technical)) return CONNECTION_CUT;
+  return CANNOT_REACH;
 }
 
 /** A body as JSON; the reader's own message when it is not. */

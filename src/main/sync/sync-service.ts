@@ -109,8 +109,8 @@ export class SyncService {
     this.configPath = path.join(options.userDataDir, 'sync.json');
     this.attachmentsDir = path.join(options.userDataDir, 'attachments');
     this.baseUrl = (options.baseUrl ?? resolveSyncBaseUrl()).replace(/\/+$/, '');
-    this.http = new SyncHttp(this.baseUrl, options.requestTimeoutMs);
     this.log = options.log ?? console.log;
+    this.http = new SyncHttp(this.baseUrl, options.requestTimeoutMs, this.log);
     this.config = readSyncConfig(this.configPath);
   }
 
