@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_PUSH, type EngineEvent } from '../../shared/engine-events';
 import { RecordingWorker } from '../recording-shell.support';
-import { channelsFor, IN_PROCESS_LABEL, STILL_STARTING_MESSAGE, WinEngineHost } from './engine-host-win';
+import { channelsFor, IN_PROCESS_LABEL, MODEL_UNLOADABLE_MESSAGE, STILL_STARTING_MESSAGE, WinEngineHost } from './engine-host-win';
 
 function setUp() {
   const workers: RecordingWorker[] = [];
@@ -244,6 +244,30 @@ describe('Windows host: the worker ending', () => {
     old.exit();
     old.say({ t: 'event', event: { event: 'done' } });
     expect(t.take()).toMatchObject({ events: [{ event: 'exit', code: null, signal: 'SIGTERM' }], pushes: [{ action: 'stop' }] });
+  });
+
+  it('counts only workers that die in a row before they are ready, and gives up on the model at the third', () => {
+    const t = setUp();
+    const dieLoading = () => {
+      t.worker().exit();
+      vi.advanceTimersByTime(3000);
+    };
+    t.host.startServe();
+    dieLoading();
+    dieLoading();
+    t.say({ event: 'status', stage: 'serve_ready' });
+    dieLoading(); // died once ready: the count starts again
+    dieLoading();
+    dieLoading();
+    expect(t.workers).toHaveLength(6);
+    t.take();
+    t.worker().exit();
+    expect(t.take().events).toEqual([{ event: 'error', message: MODEL_UNLOADABLE_MESSAGE }]);
+    vi.advanceTimersByTime(60_000);
+    t.host.startServe();
+    expect(t.workers).toHaveLength(6);
+    t.host.start('live');
+    expect(t.take().events).toEqual([{ event: 'spawn-error', message: MODEL_UNLOADABLE_MESSAGE }]);
   });
 
   it('dispose kills the worker, sends nothing, and forks no other', () => {

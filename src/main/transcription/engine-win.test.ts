@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_PUSH, type EngineEvent, type EngineSidecarEvent } from '../../shared/engine-events';
 import { forkNodeWorker } from '../shell/chromium/node-worker';
 import type { WorkerProcess } from '../shell/shell-port';
-import { WinEngineHost } from './engine-host-win';
-import { isModelInstalled, MODEL_NAME } from './model-install';
+import { MODEL_UNLOADABLE_MESSAGE, WinEngineHost } from './engine-host-win';
+import { isModelInstalled, MODEL_FILES, MODEL_NAME, modelDir } from './model-install';
 import { makeModelArchive, startModelServer, type ModelServer } from './model-server.support';
 import { frames, speakToWav, wavSamples } from './speech-audio.support';
 import { buildTestSpeechWorker, testWorkerEnv } from './test-worker-build.support';
@@ -44,8 +44,8 @@ afterAll(async () => {
 });
 
 /** Forks the worker with its environment. */
-function forkWithEnv(route: string): WorkerProcess {
-  const env = testWorkerEnv({ scripts: [MIC_WORDS, SYSTEM_WORDS], modelUrl: server.base + route, modelCa: server.cert });
+function forkWithEnv(route: string, realRuntime = false): WorkerProcess {
+  const env = testWorkerEnv({ scripts: [MIC_WORDS, SYSTEM_WORDS], modelUrl: server.base + route, modelCa: server.cert, realRuntime });
   const saved = { ...process.env };
   Object.assign(process.env, env);
   const worker = forkNodeWorker(entry, () => {});
@@ -180,5 +180,38 @@ describe('the Windows host over a real worker', () => {
     expect(events.find((e) => e.event === 'final')).toMatchObject({ channel: 'mic', text: MIC_WORDS.join(' ') });
     expect(events.slice(-2)).toEqual([{ event: 'done' }, { event: 'exit', code: 0, signal: null }]);
     expect(pushes).toEqual([{ action: 'start', channels: ['mic'] }, { action: 'stop' }, { action: 'stop' }]);
+  });
+});
+
+describe('the Windows host over the real speech runtime', () => {
+  it('stops forking after three workers die loading a damaged model, sets it aside and says so', async () => {
+    // An empty encoder left on disk, and an archive whose files are not models at all.
+    const modelsDir = path.join(work, 'damaged-models');
+    fs.mkdirSync(modelDir(modelsDir), { recursive: true });
+    for (const file of Object.values(MODEL_FILES)) fs.writeFileSync(path.join(modelDir(modelsDir), file), file === MODEL_FILES.encoder ? '' : 'x'.repeat(4096));
+    const events: EngineEvent[] = [];
+    let forks = 0;
+    const logged: string[] = [];
+    const host = new WinEngineHost(() => {}, {
+      forkWorker: () => {
+        forks++;
+        return forkWithEnv('/model.tar.bz2', true);
+      },
+      modelsDir,
+      timings: { restartDelayMs: 20 },
+      log: (...parts) => logged.push(parts.join(' ')),
+    });
+    host.onEvent((e) => events.push(e));
+    host.startServe();
+    await until(events, (e) => e.event === 'error');
+    expect(events.filter((e) => e.event === 'error')).toEqual([{ event: 'error', message: MODEL_UNLOADABLE_MESSAGE }]);
+    expect(forks).toBe(3);
+    expect(isModelInstalled(modelsDir)).toBe(false);
+    expect(fs.readdirSync(modelsDir)).toEqual([expect.stringMatching(/^\.broken-/)]);
+    host.start('live');
+    expect(events.at(-1)).toEqual({ event: 'spawn-error', message: MODEL_UNLOADABLE_MESSAGE });
+    host.startServe();
+    expect(forks).toBe(3);
+    host.dispose();
   });
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_MODEL_FILES, makeModelArchive, startModelServer, type ModelServer } from './model-server.support';
-import { ensureModel, isModelInstalled, MODEL_FILES, MODEL_NAME, modelDir, systemTarPath, type InstallStep } from './model-install';
+import { ensureModel, isModelInstalled, MIN_MODEL_FILE_BYTES, MODEL_FILES, MODEL_NAME, modelDir, setAsideModel, systemTarPath, type InstallStep } from './model-install';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-model-'));
 
@@ -157,6 +157,44 @@ describe('model install', () => {
     expect(error).toBeNull();
     expect(fs.readdirSync(dir)).toEqual([MODEL_NAME]);
     expect(fs.readdirSync(modelDir(dir)).sort()).toEqual([...ALL_FILES].sort());
+  });
+});
+
+describe('an installed model', () => {
+  function modelWith(sizes: Partial<Record<string, number>>): string {
+    const dir = freshModelsDir();
+    fs.mkdirSync(modelDir(dir));
+    for (const file of ALL_FILES) fs.writeFileSync(path.join(modelDir(dir), file), Buffer.alloc(sizes[file] ?? 40_000));
+    return dir;
+  }
+
+  it.each([
+    ['every file of a plausible size', {}, true],
+    ['an empty encoder', { [MODEL_FILES.encoder]: 0 }, false],
+    ['an empty token table', { [MODEL_FILES.tokens]: 0 }, false],
+    ['a joiner cut short to a stub', { [MODEL_FILES.joiner]: MIN_MODEL_FILE_BYTES - 1 }, false],
+    ['a decoder of just the least size', { [MODEL_FILES.decoder]: MIN_MODEL_FILE_BYTES }, true],
+  ])('with %s is installed: %s', (_what, sizes, installed) => {
+    expect(isModelInstalled(modelWith(sizes))).toBe(installed);
+  });
+
+  it('is set aside under a name the next install sweeps away, and removed when it cannot be moved', async () => {
+    const when = new Date('2026-03-04T05:06:07.089Z');
+    const moved = modelWith({});
+    expect(path.basename(setAsideModel(moved, when) ?? '')).toBe('.broken-2026-03-04T05-06-07-089Z');
+    expect(fs.readdirSync(moved)).toEqual(['.broken-2026-03-04T05-06-07-089Z']);
+    expect(setAsideModel(moved, when)).toBeUndefined();
+
+    // A folder of that name already holds something, so the rename fails.
+    const stuck = modelWith({});
+    fs.mkdirSync(path.join(stuck, '.broken-2026-03-04T05-06-07-089Z', 'older'), { recursive: true });
+    expect(setAsideModel(stuck, when)).toBeUndefined();
+    expect(fs.readdirSync(stuck)).toEqual(['.broken-2026-03-04T05-06-07-089Z']);
+    expect(isModelInstalled(stuck)).toBe(false);
+
+    const { error } = await install(moved, '/whole');
+    expect(error).toBeNull();
+    expect(fs.readdirSync(moved)).toEqual([MODEL_NAME]);
   });
 });
 

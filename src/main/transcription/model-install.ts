@@ -17,6 +17,10 @@ export const MODEL_FILES = {
 } as const;
 
 const UNPACK_PREFIX = '.unpack-';
+/** A model folder that would not load is renamed to this prefix and a time. */
+const BROKEN_PREFIX = '.broken-';
+/** Below this a model file is a stub or cut short, never a real one. */
+export const MIN_MODEL_FILE_BYTES = 1024;
 
 export type InstallStep = { stage: 'downloading_model' } | { stage: 'download'; progress: number } | { stage: 'extracting_model' };
 
@@ -41,7 +45,8 @@ export function systemTarPath(platform: NodeJS.Platform = process.platform, env:
 function missingFile(dir: string): string | undefined {
   return Object.values(MODEL_FILES).find((name) => {
     try {
-      return !fs.statSync(path.join(dir, name)).isFile();
+      const stat = fs.statSync(path.join(dir, name));
+      return !stat.isFile() || stat.size < MIN_MODEL_FILE_BYTES;
     } catch {
       return true;
     }
@@ -50,6 +55,24 @@ function missingFile(dir: string): string | undefined {
 
 export function isModelInstalled(modelsDir: string): boolean {
   return missingFile(modelDir(modelsDir)) === undefined;
+}
+
+/**
+ * Moves a model folder that would not load out of the way, so the next start
+ * installs it afresh; the next install sweeps it away. When it cannot be
+ * moved it is removed. Answers where it went, or undefined when it is gone.
+ */
+export function setAsideModel(modelsDir: string, now: Date = new Date()): string | undefined {
+  const dir = modelDir(modelsDir);
+  if (!fs.existsSync(dir)) return undefined;
+  const target = path.join(modelsDir, `${BROKEN_PREFIX}${now.toISOString().replace(/[:.]/g, '-')}`);
+  try {
+    fs.renameSync(dir, target);
+    return target;
+  } catch {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
 }
 
 function runTar(tarPath: string, args: string[]): Promise<void> {
@@ -72,7 +95,7 @@ export async function ensureModel(modelsDir: string, options: InstallOptions = {
   fs.mkdirSync(modelsDir, { recursive: true });
   // An unpack cut short by a crash leaves only its temporary folder behind.
   for (const name of fs.readdirSync(modelsDir)) {
-    if (name.startsWith(UNPACK_PREFIX)) fs.rmSync(path.join(modelsDir, name), { recursive: true, force: true });
+    if (name.startsWith(UNPACK_PREFIX) || name.startsWith(BROKEN_PREFIX)) fs.rmSync(path.join(modelsDir, name), { recursive: true, force: true });
   }
   const step = options.onStep ?? (() => {});
   const archive = path.join(modelsDir, `${MODEL_NAME}.tar.bz2`);

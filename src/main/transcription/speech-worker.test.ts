@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EngineSidecarEvent } from '../../shared/engine-events';
 import { joinedText, newTimings } from './channel-pipeline';
-import { MODEL_FILES, MODEL_NAME, modelDir } from './model-install';
+import { MIN_MODEL_FILE_BYTES, MODEL_FILES, MODEL_NAME, modelDir } from './model-install';
 import type { RecognizerResult, RecognizerStream, SpeechRecognizer } from './speech-recognizer';
 import { SpeechWorker } from './speech-worker';
 
@@ -39,7 +39,7 @@ class ScriptedRecognizer implements SpeechRecognizer {
 function installedModelsDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-asr-'));
   fs.mkdirSync(modelDir(dir));
-  for (const f of Object.values(MODEL_FILES)) fs.writeFileSync(path.join(modelDir(dir), f), 'x');
+  for (const f of Object.values(MODEL_FILES)) fs.writeFileSync(path.join(modelDir(dir), f), 'x'.repeat(MIN_MODEL_FILE_BYTES));
   return dir;
 }
 
