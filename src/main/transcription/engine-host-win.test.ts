@@ -88,6 +88,27 @@ describe('Windows host: runs', () => {
     expect(t.take().events).toEqual(startUp);
   });
 
+  it('after a failed start-up, the next record request has the worker try again, once per failure', () => {
+    const t = setUp();
+    t.host.startServe();
+    t.host.start('live');
+    t.say({ event: 'error', message: 'engine init failed: Error: Model download failed: the connection stalled.' });
+    t.take();
+    t.host.start('live');
+    t.host.start('live');
+    expect(t.take()).toEqual({
+      events: [
+        { event: 'spawn-error', message: STILL_STARTING_MESSAGE },
+        { event: 'spawn-error', message: STILL_STARTING_MESSAGE },
+      ],
+      pushes: [],
+      sent: [{ t: 'init', modelsDir: '/data/asr-models' }],
+    });
+    t.say({ event: 'status', stage: 'serve_ready' });
+    t.host.start('live');
+    expect(t.take().events.map((e) => e.event)).toEqual(['started']);
+  });
+
   it('forwards a run unchanged and ends it after done with exit 0 and the capture stop', () => {
     const t = setUp();
     t.startReady();

@@ -78,6 +78,8 @@ export class WinEngineHost implements WinEngineHostSurface {
   /** Workers in a row that died while installing or loading the model. */
   private deathsBeforeReady = 0;
   private modelBroken = false;
+  /** The worker's install or load failed; the next record request has it try again. */
+  private initFailed = false;
   private readonly restartDelayMs: number;
   private readonly stopKillMs: number;
   private readonly log: (...parts: unknown[]) => void;
@@ -108,6 +110,7 @@ export class WinEngineHost implements WinEngineHostSurface {
     }
     this.child = child;
     this.ready = false;
+    this.initFailed = false;
     child.onMessage((message) => {
       if (this.child !== child) return;
       const m = message as { t?: unknown; event?: unknown } | null;
@@ -147,6 +150,10 @@ export class WinEngineHost implements WinEngineHostSurface {
     }
     const child = this.child;
     if (!child || !this.ready) {
+      if (child && this.initFailed) {
+        this.initFailed = false;
+        child.postMessage({ t: 'init', modelsDir: this.options.modelsDir });
+      }
       this.emit({ event: 'spawn-error', message: STILL_STARTING_MESSAGE });
       return;
     }
@@ -215,6 +222,7 @@ export class WinEngineHost implements WinEngineHostSurface {
       return;
     }
     if (!this.sessionActive) {
+      if (!this.ready && ev.event === 'error') this.initFailed = true;
       // The first-run download's progress and a failed start-up reach the console.
       if (isStartUpEvent(ev)) this.emit(ev);
       return;

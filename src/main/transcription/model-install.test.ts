@@ -4,6 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STALLED_MESSAGE } from './model-download';
 import { ALL_MODEL_FILES, makeModelArchive, startModelServer, type ModelServer } from './model-server.support';
 import { ensureModel, isModelInstalled, MIN_MODEL_FILE_BYTES, MODEL_FILES, MODEL_NAME, modelDir, setAsideModel, systemTarPath, type InstallStep } from './model-install';
 
@@ -59,6 +60,13 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Length': whole.length });
         res.write(whole.subarray(0, 1000), () => res.socket?.destroy());
         return;
+      case '/silent':
+        // Takes the request and never answers.
+        return;
+      case '/stalls':
+        res.writeHead(200, { 'Content-Length': whole.length });
+        res.write(whole.subarray(0, 1000));
+        return;
       case '/to-http':
         res.writeHead(301, { Location: `http://127.0.0.1:${server.port}/whole` }).end();
         return;
@@ -79,9 +87,14 @@ function freshModelsDir(): string {
   return fs.mkdtempSync(path.join(work, 'asr-models-'));
 }
 
-async function install(modelsDir: string, route: string, opts: { trust?: boolean } = {}) {
+async function install(modelsDir: string, route: string, opts: { trust?: boolean; idleMs?: number } = {}) {
   const steps: InstallStep[] = [];
-  const result = await ensureModel(modelsDir, { url: base + route, agent: opts.trust === false ? undefined : agent, onStep: (s) => steps.push(s) }).then(
+  const result = await ensureModel(modelsDir, {
+    url: base + route,
+    agent: opts.trust === false ? undefined : agent,
+    idleMs: opts.idleMs,
+    onStep: (s) => steps.push(s),
+  }).then(
     () => null,
     (err: unknown) => String(err),
   );
@@ -141,6 +154,26 @@ describe('model install', () => {
     expect(isModelInstalled(dir)).toBe(false);
   });
 
+  it.each(['/silent', '/stalls'])('%s: a download that receives nothing for a while fails as a stalled connection and leaves nothing', async (route) => {
+    const dir = freshModelsDir();
+    const { error } = await install(dir, route, { idleMs: 300 });
+    expect(error).toBe(`Error: ${STALLED_MESSAGE}`);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('tells a failed archive write by its cause, not as a short download', async () => {
+    const dir = freshModelsDir();
+    fs.symlinkSync('/dev/full', path.join(dir, `${MODEL_NAME}.tar.bz2`));
+    const { error } = await install(dir, '/whole');
+    expect(error).toMatch(/^Error: Model download failed: could not write the archive: .*ENOSPC/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("keeps what tar said about an archive it could not unpack", async () => {
+    const { error } = await install(freshModelsDir(), '/corrupt');
+    expect(error).toMatch(/^Error: tar exited with 2: .*bzip2/);
+  });
+
   it('does not trust a certificate that the agent was not given', async () => {
     const { error } = await install(freshModelsDir(), '/whole', { trust: false });
     expect(error).toMatch(/self[- ]signed|unable to verify|certificate/i);
@@ -169,12 +202,12 @@ describe('an installed model', () => {
   }
 
   it.each([
-    ['every file of a plausible size', {}, true],
-    ['an empty encoder', { [MODEL_FILES.encoder]: 0 }, false],
-    ['an empty token table', { [MODEL_FILES.tokens]: 0 }, false],
-    ['a joiner cut short to a stub', { [MODEL_FILES.joiner]: MIN_MODEL_FILE_BYTES - 1 }, false],
-    ['a decoder of just the least size', { [MODEL_FILES.decoder]: MIN_MODEL_FILE_BYTES }, true],
-  ])('with %s is installed: %s', (_what, sizes, installed) => {
+    ['every file of a plausible size', true, {}],
+    ['an empty encoder', false, { [MODEL_FILES.encoder]: 0 }],
+    ['an empty token table', false, { [MODEL_FILES.tokens]: 0 }],
+    ['a joiner cut short to a stub', false, { [MODEL_FILES.joiner]: MIN_MODEL_FILE_BYTES - 1 }],
+    ['a decoder of just the least size', true, { [MODEL_FILES.decoder]: MIN_MODEL_FILE_BYTES }],
+  ])('with %s is installed: %s', (_what, installed, sizes) => {
     expect(isModelInstalled(modelWith(sizes))).toBe(installed);
   });
 

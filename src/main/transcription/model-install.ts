@@ -24,9 +24,8 @@ export const MIN_MODEL_FILE_BYTES = 1024;
 
 export type InstallStep = { stage: 'downloading_model' } | { stage: 'download'; progress: number } | { stage: 'extracting_model' };
 
-export interface InstallOptions {
+export interface InstallOptions extends Pick<DownloadOptions, 'agent' | 'get' | 'env' | 'idleMs'> {
   url?: string;
-  agent?: DownloadOptions['agent'];
   /** The tar program; the system's own by default. */
   tarPath?: string;
   onStep?: (step: InstallStep) => void;
@@ -75,17 +74,27 @@ export function setAsideModel(modelsDir: string, now: Date = new Date()): string
   }
 }
 
+/** What tar said on its error output is kept for the failure, its last part when it says a lot. */
+const TAR_TEXT_MAX = 2000;
+
 function runTar(tarPath: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(tarPath, args, { stdio: 'ignore', windowsHide: true });
+      child = spawn(tarPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     } catch (err) {
       reject(err);
       return;
     }
+    let said = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (said = (said + chunk).slice(-TAR_TEXT_MAX)));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`tar exited with ${code}`))));
+    child.on('close', (code) => {
+      if (code === 0) return resolve();
+      const text = said.trim().replace(/\s*\n\s*/g, ' ');
+      reject(new Error(`tar exited with ${code}${text === '' ? '' : `: ${text}`}`));
+    });
   });
 }
 
@@ -103,6 +112,9 @@ export async function ensureModel(modelsDir: string, options: InstallOptions = {
   try {
     await downloadFile(options.url ?? MODEL_URL, archive, {
       agent: options.agent,
+      get: options.get,
+      env: options.env,
+      idleMs: options.idleMs,
       onPercent: (percent) => step({ stage: 'download', progress: percent / 100 }),
     });
   } catch (err) {

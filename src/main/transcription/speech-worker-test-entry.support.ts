@@ -16,5 +16,6 @@ runSpeechWorker(connectParentPort(), {
   install: {
     url: env.VORNEL_TEST_MODEL_URL || 'https://127.0.0.1:9/none',
     agent: env.VORNEL_TEST_MODEL_CA ? new https.Agent({ ca: env.VORNEL_TEST_MODEL_CA }) : undefined,
+    idleMs: Number(env.VORNEL_TEST_DOWNLOAD_IDLE_MS) || undefined,
   },
 });

@@ -123,6 +123,24 @@ describe('speech worker', () => {
     ]);
   });
 
+  it('tries a failed start-up again when told to init once more, and only then', async () => {
+    const events: EngineSidecarEvent[] = [];
+    let loads = 0;
+    const worker = new SpeechWorker({
+      send: (m) => events.push(m.event),
+      loadRecognizer: async () => {
+        if (++loads === 1) throw new Error('bad model');
+        return new ScriptedRecognizer();
+      },
+    });
+    const dir = installedModelsDir();
+    await worker.init(dir);
+    await worker.init(dir);
+    await worker.init(dir);
+    expect(loads).toBe(2);
+    expect(events.map((e) => (e.event === 'status' ? e.stage : e.event))).toEqual(['serve_loading_models', 'error', 'serve_loading_models', 'serve_ready']);
+  });
+
   it('runs a live run: ready, transcribing, channel start at the first frame, timings, partial, and on stop finishing, finals, done', async () => {
     const w = await readyWorker();
     w.take();

@@ -18,7 +18,8 @@ export class SpeechWorker {
   private recognizer: SpeechRecognizer | undefined;
   private pipelines = new Map<string, ChannelPipeline>();
   private sessionActive = false;
-  private initStarted = false;
+  /** An install or load going on, or done; a failed one may be tried again. */
+  private initState: 'idle' | 'running' | 'ready' = 'idle';
   private readonly now: () => number;
 
   constructor(private readonly deps: SpeechWorkerDeps) {
@@ -48,10 +49,10 @@ export class SpeechWorker {
     }
   }
 
-  /** Resolves when the worker is ready or has failed for good. */
+  /** Resolves when the worker is ready or has failed; after a failure, the next `init` tries again. */
   async init(modelsDir: unknown): Promise<void> {
-    if (this.initStarted) return;
-    this.initStarted = true;
+    if (this.initState !== 'idle') return;
+    this.initState = 'running';
     try {
       if (typeof modelsDir !== 'string' || modelsDir === '') throw new Error('no models folder given');
       await ensureModel(modelsDir, {
@@ -64,8 +65,10 @@ export class SpeechWorker {
       });
       this.emit({ event: 'status', stage: 'serve_loading_models' });
       this.recognizer = await this.deps.loadRecognizer(modelDir(modelsDir));
+      this.initState = 'ready';
       this.emit({ event: 'status', stage: 'serve_ready' });
     } catch (err) {
+      this.initState = 'idle';
       this.emit({ event: 'error', message: `engine init failed: ${String(err)}` });
     }
   }

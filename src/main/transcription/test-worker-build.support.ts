@@ -36,8 +36,15 @@ export function buildTestSpeechWorker(): Promise<string> {
 }
 
 /** The worker's environment: word scripts per stream, and the model server. */
-export function testWorkerEnv(options: { scripts?: string[][]; modelUrl?: string; modelCa?: string; realRuntime?: boolean }): Record<string, string> {
+export function testWorkerEnv(options: {
+  scripts?: string[][];
+  modelUrl?: string;
+  modelCa?: string;
+  realRuntime?: boolean;
+  downloadIdleMs?: number;
+}): Record<string, string> {
   const env: Record<string, string> = { VORNEL_TEST_WORD_SCRIPTS: JSON.stringify(options.scripts ?? []) };
+  if (options.downloadIdleMs) env.VORNEL_TEST_DOWNLOAD_IDLE_MS = String(options.downloadIdleMs);
   if (options.realRuntime) env.VORNEL_TEST_REAL_RUNTIME = '1';
   if (options.modelUrl) env.VORNEL_TEST_MODEL_URL = options.modelUrl;
   if (options.modelCa) env.VORNEL_TEST_MODEL_CA = options.modelCa;
