@@ -193,6 +193,36 @@ describe('model install', () => {
   });
 });
 
+describe('moving the unpacked model into place', () => {
+  const busy = (code: string) => Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
+
+  it.each([
+    ['held for two tries', ['EPERM', 'EBUSY'], null, 3],
+    ['held for good', ['EPERM', 'EACCES', 'EPERM', 'EBUSY', 'EPERM', 'EPERM'], 'Error: EPERM: operation not permitted, rename', 5],
+    ['gone wrong another way', ['EXDEV'], 'Error: EXDEV: operation not permitted, rename', 1],
+  ])('%s', async (_what, failures, expected, tries) => {
+    const dir = freshModelsDir();
+    const left = [...failures];
+    let calls = 0;
+    const error = await ensureModel(dir, {
+      url: `${base}/whole`,
+      agent,
+      renameRetryMs: 1,
+      rename: (from, to) => {
+        calls++;
+        const code = left.shift();
+        if (code) throw busy(code);
+        fs.renameSync(from, to);
+      },
+    }).then(
+      () => null,
+      (err: unknown) => String(err),
+    );
+    expect({ error, calls, installed: isModelInstalled(dir) }).toEqual({ error: expected, calls: tries, installed: expected === null });
+    if (expected !== null) expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
 describe('an installed model', () => {
   function modelWith(sizes: Partial<Record<string, number>>): string {
     const dir = freshModelsDir();

@@ -29,6 +29,26 @@ export interface InstallOptions extends Pick<DownloadOptions, 'agent' | 'get' | 
   /** The tar program; the system's own by default. */
   tarPath?: string;
   onStep?: (step: InstallStep) => void;
+  /** Moves the unpacked folder into place; the file system's rename by default. */
+  rename?: (from: string, to: string) => void;
+  /** The first wait before the rename is tried again; it doubles each time. */
+  renameRetryMs?: number;
+}
+
+const RENAME_ATTEMPTS = 5;
+// A virus scanner or the search indexer holds new files open for a moment on Windows.
+const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+async function renameWithRetries(from: string, to: string, rename: (from: string, to: string) => void, firstWaitMs: number): Promise<void> {
+  for (let attempt = 1, waitMs = firstWaitMs; ; attempt++, waitMs *= 2) {
+    try {
+      rename(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_ATTEMPTS || !BUSY_CODES.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+  }
 }
 
 export function modelDir(modelsDir: string): string {
@@ -130,7 +150,7 @@ export async function ensureModel(modelsDir: string, options: InstallOptions = {
     if (missing) throw new Error(`Model archive extracted but ${missing} is missing`);
     // A folder left by an earlier, incomplete install gives way to the whole one.
     fs.rmSync(modelDir(modelsDir), { recursive: true, force: true });
-    fs.renameSync(unpacked, modelDir(modelsDir));
+    await renameWithRetries(unpacked, modelDir(modelsDir), options.rename ?? fs.renameSync, options.renameRetryMs ?? 250);
   } finally {
     fs.rmSync(archive, { force: true });
     fs.rmSync(unpackDir, { recursive: true, force: true });

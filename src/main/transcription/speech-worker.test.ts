@@ -13,7 +13,9 @@ class ScriptedStream implements RecognizerStream {
   result: RecognizerResult = { text: '', tokens: [], timestamps: [] };
   fed = 0;
   failOnFinish = false;
+  failOnFeed = false;
   acceptWaveform(wave: { samples: Float32Array }) {
+    if (this.failOnFeed) throw new Error('bad frame');
     this.fed += wave.samples.length;
   }
   inputFinished() {
@@ -48,7 +50,9 @@ async function readyWorker() {
   const recognizer = new ScriptedRecognizer();
   let now = 1_000_000;
   const loadedFrom: string[] = [];
+  const logs: string[] = [];
   const worker = new SpeechWorker({
+    log: (...parts) => logs.push(parts.join(' ')),
     send: (m) => events.push(m.event),
     loadRecognizer: async (dir) => {
       loadedFrom.push(dir);
@@ -63,6 +67,7 @@ async function readyWorker() {
     recognizer,
     events,
     loadedFrom,
+    logs,
     modelsDir,
     tick: (ms: number) => (now += ms),
     take: () => events.splice(0),
@@ -167,6 +172,24 @@ describe('speech worker', () => {
       { event: 'final', channel: 'system', text: 'YES', sessionSeconds: 2 },
       { event: 'done' },
     ]);
+  });
+
+  it('loses only a frame that the recognizer fails on: logged, and the run and model go on', async () => {
+    const w = await readyWorker();
+    w.take();
+    w.worker.handle({ t: 'start', channels: ['mic'] });
+    const [mic] = w.recognizer.streams;
+    mic.failOnFeed = true;
+    for (let i = 0; i < 8; i++) expect(() => w.worker.handle({ t: 'audio', channel: 'mic', samples: frame() })).not.toThrow();
+    mic.failOnFeed = false;
+    mic.result = { text: '▁OK', tokens: ['▁OK'], timestamps: [0.1] };
+    w.worker.handle({ t: 'audio', channel: 'mic', samples: frame() });
+    w.worker.handle({ t: 'stop' });
+    expect(mic.fed).toBe(4096);
+    expect(w.take().map((e) => e.event)).toEqual(['ready', 'status', 'channel_start', 'timings', 'partial', 'status', 'final', 'done']);
+    expect(w.logs).toHaveLength(5);
+    expect(w.logs[0]).toBe('[speech worker] a mic frame failed (1 so far this run): Error: bad frame');
+    expect(w.loadedFrom).toHaveLength(1);
   });
 
   it('throttles partial text to one per 400 ms and forces the last one at stop', async () => {

@@ -12,7 +12,12 @@ export interface SpeechWorkerDeps {
   /** Where and how the model is fetched; the published archive by default. */
   install?: Omit<InstallOptions, 'onStep'>;
   now?: () => number;
+  /** Where failures that end in no event go: the worker's standard error by default. */
+  log?: (...parts: unknown[]) => void;
 }
+
+/** Failed frames logged per channel and run; the rest are only counted. */
+const LOGGED_FRAME_FAILURES = 5;
 
 export class SpeechWorker {
   private recognizer: SpeechRecognizer | undefined;
@@ -21,9 +26,12 @@ export class SpeechWorker {
   /** An install or load going on, or done; a failed one may be tried again. */
   private initState: 'idle' | 'running' | 'ready' = 'idle';
   private readonly now: () => number;
+  private readonly log: (...parts: unknown[]) => void;
+  private frameFailures = new Map<string, number>();
 
   constructor(private readonly deps: SpeechWorkerDeps) {
     this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? ((...parts) => console.error(...parts));
   }
 
   /** Handles one message; `init` goes on in the background. */
@@ -38,7 +46,7 @@ export class SpeechWorker {
         return;
       case 'audio': {
         if (!this.sessionActive || !(m.samples instanceof Float32Array) || m.samples.length === 0) return;
-        this.pipelines.get(String(m.channel))?.ingest(m.samples);
+        this.ingest(String(m.channel), m.samples);
         return;
       }
       case 'stop':
@@ -86,6 +94,7 @@ export class SpeechWorker {
     }
     this.sessionActive = true;
     this.pipelines = new Map();
+    this.frameFailures = new Map();
     for (const channel of channels) {
       if (!this.pipelines.has(channel)) {
         this.pipelines.set(channel, new ChannelPipeline(channel as EngineChannel, recognizer, (e) => this.emit(e), this.now));
@@ -93,6 +102,19 @@ export class SpeechWorker {
     }
     this.emit({ event: 'ready', mode: 'live', channels: channels as EngineChannel[] });
     this.emit({ event: 'status', stage: 'transcribing' });
+  }
+
+  /** One frame that the recognizer fails on is lost; the run and the loaded model go on. */
+  private ingest(channel: string, samples: Float32Array): void {
+    const pipeline = this.pipelines.get(channel);
+    if (!pipeline) return;
+    try {
+      pipeline.ingest(samples);
+    } catch (err) {
+      const failures = (this.frameFailures.get(channel) ?? 0) + 1;
+      this.frameFailures.set(channel, failures);
+      if (failures <= LOGGED_FRAME_FAILURES) this.log(`[speech worker] a ${channel} frame failed (${failures} so far this run):`, String(err));
+    }
   }
 
   private stopSession(): void {
