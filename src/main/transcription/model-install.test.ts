@@ -179,6 +179,20 @@ describe('model install', () => {
     expect(error).toMatch(/self[- ]signed|unable to verify|certificate/i);
   });
 
+  it('finishes a sweep that a crash cut short: every leftover unpack and set-aside folder goes, nothing else', async () => {
+    const dir = freshModelsDir();
+    // Half-removed leftovers: nested files in one, an empty one, a set-aside model.
+    fs.mkdirSync(path.join(dir, '.unpack-a', MODEL_NAME, 'deeper'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.unpack-a', MODEL_NAME, 'deeper', 'part'), 'x');
+    fs.mkdirSync(path.join(dir, '.unpack-b'));
+    fs.mkdirSync(path.join(dir, '.broken-2026-01-01T00-00-00-000Z'));
+    fs.writeFileSync(path.join(dir, '.broken-2026-01-01T00-00-00-000Z', MODEL_FILES.encoder), 'x');
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'the user put this here');
+    const { error } = await install(dir, '/whole');
+    expect(error).toBeNull();
+    expect(fs.readdirSync(dir).sort()).toEqual(['notes.txt', MODEL_NAME].sort());
+  });
+
   it('takes a model folder with its token table but not every model file for not installed, and replaces it', async () => {
     // What an unpack in place that was cut short used to leave behind.
     const dir = freshModelsDir();
