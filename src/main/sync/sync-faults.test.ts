@@ -292,6 +292,23 @@ describe('a connection that fails', () => {
   });
 });
 
+describe('a held trashing', () => {
+  it('lets the pull store its cursor and take the other changes, pull after pull', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const folder = { id: randomUUID(), name: 'From the cloud', createdAt: '2026-03-01T00:00:00.000Z' };
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) =>
+      json(res, 200, { allIds: [], folders: [folder], changed: [{ id: 'not-a-cloud-id', updatedAt: '2026-03-01T00:00:00.000000Z' }] }),
+    );
+    for (let i = 0; i < 2; i++) {
+      await d.sync.pullAll();
+      expect(d.status()).toMatchObject({ heldTrash: 3, lastError: MASS_TRASH_MESSAGE });
+      expect(d.config()).toMatchObject({ pullCursor: '2026-03-01T00:00:00.000000Z', lastSyncAt: expect.any(String) });
+    }
+    expect(d.folders.list().map((f) => f.name)).toEqual(['From the cloud']);
+    for (const m of synced) expect(d.meeting(m.id)?.trashedAt).toBeUndefined();
+  });
+});
+
 describe('paging', () => {
   it('stops after 40 pages that all say there is more, as a success', async () => {
     linkedDeviceWithSyncedMeetings();

@@ -9,6 +9,7 @@ import { createAccount, startTestServer, type TestAccount } from '../../../serve
 import type { RunningSyncServer } from '../../../server/sync-server';
 import { createTestDevice, startGateProxy, type TestDevice } from './sync-client.support';
 import { contentHash } from './sync-payload';
+import { MASS_TRASH_MESSAGE } from './sync-service';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQZGAAG/QL+o4hz8QAAAABJRU5ErkJggg==', 'base64');
 
@@ -151,6 +152,36 @@ describe('push and pull against the server', () => {
     await b.sync.syncNow();
     expect(b.meeting(m.id)?.trashedAt).toBeDefined();
     expect(b.folders.list()).toEqual([]);
+  });
+
+  it.each([
+    ['moved to the trash here too', true],
+    ['kept and pushed again', false],
+  ])('a trashing of every synced meeting elsewhere is held without blocking the pull, and is %s when the user says so', async (_n, trash) => {
+    const a = await device();
+    const b = await device();
+    const ms = [meeting(a, { title: 'One' }), meeting(a, { title: 'Two' })];
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    for (const m of ms) a.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
+    await a.sync.syncNow();
+    const later = meeting(a, { title: 'Written after' });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    // The rest of the pull went through; the two are held, not trashed.
+    expect(b.meeting(later.id)?.title).toBe('Written after');
+    expect(b.status()).toMatchObject({ heldTrash: 2, lastError: MASS_TRASH_MESSAGE });
+    for (const m of ms) expect(b.meeting(m.id)?.trashedAt).toBeUndefined();
+
+    const answer = await b.sync.resolveHeldTrash(trash);
+    expect(answer).not.toHaveProperty('heldTrash');
+    expect(answer.lastError).toBeUndefined();
+    await b.sync.syncNow();
+    for (const m of ms) expect(b.meeting(m.id)?.trashedAt !== undefined).toBe(trash);
+    const inCloud = await server.storage.meetingIds(account.workspaceId);
+    for (const m of ms) expect(inCloud.includes(m.id)).toBe(!trash);
+    expect(b.status()).toMatchObject({ pendingCount: 0 });
+    expect(b.status()).not.toHaveProperty('heldTrash');
   });
 
   it('keeps workspaces apart', async () => {

@@ -97,6 +97,8 @@ export class SyncService {
   private pulling = false;
   private linking = false;
   private lastError: string | undefined;
+  /** Synced meetings whose trashing the mass-trash guard holds back until the user decides. */
+  private heldTrash: string[] = [];
   /** Meetings the server refused as too large, with the content it refused; kept out of pushes until they change. */
   private readonly refused = new Map<string, { hash: string; reason: string }>();
   private debounceTimer: NodeJS.Timeout | null = null;
@@ -121,6 +123,7 @@ export class SyncService {
     ipc.handle(SYNC_CHANNELS.setEnabled, (enabled) => this.setEnabled(Boolean(enabled)));
     ipc.handle(SYNC_CHANNELS.syncNow, () => this.syncNow());
     ipc.handle(SYNC_CHANNELS.share, (id) => this.share(argText(id)));
+    ipc.handle(SYNC_CHANNELS.resolveHeldTrash, (trash) => this.resolveHeldTrash(Boolean(trash)));
     const cycle = setInterval(() => this.cycleWhenOn(), PUSH_INTERVAL_MS);
     const startup = setTimeout(() => this.cycleWhenOn(), STARTUP_SYNC_DELAY_MS);
     cycle.unref();
@@ -179,7 +182,7 @@ export class SyncService {
 
   status(): SyncStatus {
     const c = this.config;
-    const refusal = this.refusalSentence();
+    const refusal = this.refusalSentence() ?? (this.heldTrash.length > 0 ? MASS_TRASH_MESSAGE : undefined);
     // Optional fields are left out rather than sent empty.
     return {
       connected: this.token() !== null,
@@ -192,6 +195,7 @@ export class SyncService {
       ...(this.lastError || refusal ? { lastError: this.lastError || refusal } : {}),
       linking: this.linking,
       baseUrl: this.baseUrl,
+      ...(this.heldTrash.length > 0 ? { heldTrash: this.heldTrash.length } : {}),
     };
   }
 
@@ -232,6 +236,7 @@ export class SyncService {
     this.save();
     this.lastError = undefined;
     this.refused.clear();
+    this.heldTrash = [];
     this.emitStatus();
     return this.status();
   }
@@ -246,6 +251,30 @@ export class SyncService {
 
   async syncNow(): Promise<SyncStatus> {
     await this.syncCycle();
+    return this.status();
+  }
+
+  /** The user's answer to a held trashing: trash what is still synced and unchanged, or forget that it was synced so the push sends it again. */
+  async resolveHeldTrash(trash: boolean): Promise<SyncStatus> {
+    const cfg = this.config;
+    const held = this.heldTrash;
+    this.heldTrash = [];
+    let trashed = false;
+    for (const id of held) {
+      const m = this.options.meetings.get(id);
+      if (!m || m.trashedAt !== undefined || !hasEntry(cfg.pushed, id)) continue;
+      const clean = cfg.pushed[id] === contentHash(m, cfg.mediaUrls);
+      // The entry goes first, so the store's hook queues no cloud deletion.
+      delete cfg.pushed[id];
+      this.save();
+      if (trash && clean) {
+        this.options.meetings.upsert({ id, trashedAt: nowIso() });
+        trashed = true;
+      }
+    }
+    if (trashed) this.options.broadcast(MEETINGS_PUSH.changed, {});
+    this.emitStatus();
+    if (!trash) await this.pushAll();
     return this.status();
   }
 
@@ -514,9 +543,11 @@ export class SyncService {
         localDirty: synced(m.id) && cfg.pushed[m.id] !== contentHash(m, cfg.mediaUrls),
       }),
     );
-    // A server that lost the workspace, or answers for another one, must not empty the library.
+    // A server that lost the workspace, or answers for another one, must not empty
+    // the library: such a trashing waits for the user, and the rest of the pull goes on.
     const anySyncedListed = all.some((m) => synced(m.id) && cloudIds.has(m.id));
-    if (doomed.length > 1 && !anySyncedListed) throw new Error(MASS_TRASH_MESSAGE);
+    this.heldTrash = doomed.length > 1 && !anySyncedListed ? doomed.map((m) => m.id) : [];
+    if (this.heldTrash.length > 0) return false;
     for (const m of doomed) {
       delete cfg.pushed[m.id];
       this.save();
