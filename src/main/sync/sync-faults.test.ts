@@ -157,6 +157,12 @@ describe('a misbehaving server writes nothing outside the library and trashes no
     fs.mkdirSync(path.join(d.dir, 'attachments'));
     fs.writeFileSync(path.join(d.dir, 'attachments', name), 'png');
     const m = d.meetings.upsert({ id: randomUUID(), title: 'img', rawNotesMarkdown: `![](vornel-media://${name})` });
+    // An image address ends at a bracket in the notes, so one holding a bracket is refused too.
+    for (const url of ['https://cdn.test/a.png)![x](https://tracker.test/p.png', 'https://cdn.test/(x).png']) {
+      fault.routes.set('POST /api/sync/media', (_q, _b, res) => json(res, 200, { url }));
+      await d.sync.share(m.id);
+      expect(d.config().mediaUrls).toEqual({});
+    }
     for (const url of ['javascript:alert(1)', 'http://elsewhere.test/x.png', 'file:///etc/passwd']) {
       fault.routes.set('POST /api/sync/media', (_q, _b, res) => json(res, 200, { url }));
       fault.routes.set('POST /api/sync/share', (_q, _b, res) => json(res, 200, { url }));
@@ -203,12 +209,19 @@ describe('a misbehaving server writes nothing outside the library and trashes no
   it('reads only attachment names of accepted types from disk, whatever pulled notes say', async () => {
     linkedDeviceWithSyncedMeetings();
     fs.writeFileSync(path.join(d.root, 'secret.png'), 'secret');
-    const names = ['..', '../secret.png', 'sync.json', `${randomUUID()}.svg`, `${randomUUID().toUpperCase()}.png`];
+    const names = ['..', '../secret.png', 'sync.json', 'notes.png', `${randomUUID()}.svg`, `${randomUUID().toUpperCase()}.png`];
+    // Files of those names are there to be read, had the names been taken.
+    fs.mkdirSync(path.join(d.dir, 'attachments'));
+    for (const n of ['sync.json', 'notes.png', names[4]]) fs.writeFileSync(path.join(d.dir, 'attachments', n), 'private');
+    const id = randomUUID();
     fault.routes.set('GET /api/sync/pull', (_q, _b, res) =>
-      json(res, 200, { changed: [{ id: randomUUID(), title: 'pulled', rawNotesMarkdown: names.map((n) => `![](vornel-media://${n})`).join('\n') }] }),
+      json(res, 200, { changed: [{ id, title: 'pulled', rawNotesMarkdown: names.map((n) => `![](vornel-media://${n})`).join('\n') }] }),
     );
     await d.sync.syncNow();
+    // Edited here, the pulled meeting goes out again with its notes' references.
+    d.meetings.upsert({ id, title: 'edited here' });
     await d.sync.syncNow();
+    expect(fault.seen.filter((s) => s.route === 'POST /api/sync/push').some((s) => s.body.includes('edited here'))).toBe(true);
     expect(fault.seen.filter((s) => s.route === 'POST /api/sync/media')).toEqual([]);
   });
 });
@@ -393,9 +406,10 @@ describe('bookkeeping that a pull must not undo', () => {
     linkedDeviceWithSyncedMeetings();
     const m = synced[1];
     d.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
-    fault.routes.set('DELETE /api/sync/push', (_q, _b, res) => void res.writeHead(503).end());
+    // The deletion goes through, yet the cloud still sends the meeting back unchanged.
     fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: synced.map((x) => x.id), changed: [{ ...toPushMeeting(m, {}), updatedAt: '2026-02-01T00:00:00.000000Z' }] }));
     await d.sync.syncNow();
+    expect(d.config().pendingDeletes).toEqual([]);
     expect(d.config().pushed).not.toHaveProperty(m.id);
     d.meetings.upsert({ id: m.id, trashedAt: null });
     expect(d.sync.pendingMeetings().map((x) => x.id)).toEqual([m.id]);
@@ -440,6 +454,76 @@ describe('bookkeeping that a pull must not undo', () => {
     for (const m of synced) expect(d.meeting(m.id)?.trashedAt).toBeUndefined();
     // every meeting went to the new account
     expect(fault.seen.filter((s) => s.route === 'POST /api/sync/push' && s.auth === 'Bearer vrzd_new').length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+/** Holds the n-th request of a route until released, then answers it as given; the others get the usual answer. */
+function stall(route: string, nth: number, answer: Handler): { arrived: Promise<void>; release(): void } {
+  let arrive: () => void = () => {};
+  let release: () => void = () => {};
+  const arrived = new Promise<void>((r) => (arrive = r));
+  const gate = new Promise<void>((r) => (release = r));
+  let count = 0;
+  fault.routes.set(route, async (q, b, res) => {
+    count += 1;
+    if (count === nth) {
+      arrive();
+      await gate;
+      return answer(q, b, res);
+    }
+    json(res, 200, route === 'POST /api/sync/push' ? { results: [{ ok: true }] } : {});
+  });
+  return { arrived, release };
+}
+
+describe('a link that ends while a transfer waits for the server', () => {
+  const ok: Handler = (_q, _b, res) => json(res, 200, { results: [{ ok: true }] });
+  const cases: [string, string, number, Handler][] = [
+    ['a pull page, answered with a new meeting', 'GET /api/sync/pull', 1, (_q, _b, res) => json(res, 200, { changed: [{ id: randomUUID(), title: 'late', updatedAt: '2026-03-01T00:00:00.000000Z' }] })],
+    ['a pull page, whose connection then breaks', 'GET /api/sync/pull', 1, (_q, _b, res) => void res.destroy()],
+    ['the deletions', 'DELETE /api/sync/push', 1, ok],
+    ['the folders', 'POST /api/sync/push', 1, ok],
+    ['an image upload', 'POST /api/sync/media', 1, (_q, _b, res) => json(res, 200, { url: 'https://cdn.test/a.png' })],
+    ['the first meeting', 'POST /api/sync/push', 2, ok],
+  ];
+  it.each(cases)('at %s: nothing more is sent, written or reported', async (_n, route, nth, answer) => {
+    linkedDeviceWithSyncedMeetings();
+    d.meetings.upsert({ id: synced[0].id, trashedAt: new Date().toISOString() });
+    d.folders.create('New folder');
+    const name = `${randomUUID()}.png`;
+    fs.mkdirSync(path.join(d.dir, 'attachments'));
+    fs.writeFileSync(path.join(d.dir, 'attachments', name), 'png');
+    d.meetings.upsert({ id: randomUUID(), title: 'with image', rawNotesMarkdown: `![](vornel-media://${name})` });
+    d.meetings.upsert({ id: randomUUID(), title: 'second' });
+    const library = snapshot(path.join(d.dir, 'meetings'));
+    const held = stall(route, nth, answer);
+    const transfer = route.startsWith('GET') ? d.sync.pullAll() : d.sync.pushAll();
+    await held.arrived;
+    await d.sync.disconnect();
+    const sent = fault.seen.length;
+    held.release();
+    await transfer;
+    expect(fault.seen.slice(sent)).toEqual([]);
+    expect(snapshot(path.join(d.dir, 'meetings'))).toEqual(library);
+    expect(d.config()).toEqual({ enabled: false, pushed: {}, mediaUrls: {}, pendingDeletes: [], syncedFolders: {}, pendingFolderDeletes: [] });
+    expect(d.status().lastError).toBeUndefined();
+  });
+});
+
+describe('a meeting trashed while its push is in flight', () => {
+  it('is queued for cloud deletion, since the cloud now holds it', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const fresh = d.meetings.upsert({ id: randomUUID(), title: 'never synced before' });
+    const held = stall('POST /api/sync/push', 1, (_q, _b, res) => json(res, 200, { results: [{ ok: true }] }));
+    const push = d.sync.pushAll();
+    await held.arrived;
+    d.meetings.upsert({ id: fresh.id, trashedAt: new Date().toISOString() });
+    held.release();
+    await push;
+    expect(d.config()).toMatchObject({ pendingDeletes: [fresh.id] });
+    expect(d.config().pushed).not.toHaveProperty(fresh.id);
+    await d.sync.pushAll();
+    expect(JSON.parse(fault.seen.filter((s) => s.route === 'DELETE /api/sync/push').at(-1)!.body)).toMatchObject({ ids: [fresh.id] });
   });
 });
 

@@ -625,17 +625,19 @@ export class SyncService {
       if (!ATTACHMENT_NAME.test(name)) continue;
       const data = readAttachment(path.join(this.attachmentsDir, name));
       if (data === null) continue;
+      let url: string | null = null;
       try {
         const res = await this.http.request('POST', '/api/sync/media', token, { name, data: data.toString('base64') });
-        if (!res.ok) continue;
-        const url = acceptedAddress(parseJsonOrEmpty(res.text).url, this.baseUrl);
-        // The address goes into markdown image syntax, which brackets end.
-        if (url === null || /[()\s]/.test(url) || cfg !== this.config) continue;
-        cfg.mediaUrls[name] = url;
-        this.save();
+        if (res.ok) url = acceptedAddress(parseJsonOrEmpty(res.text).url, this.baseUrl);
       } catch {
         // tried again with the next push or share that references it
       }
+      // A link that ended meanwhile takes the rest of the transfer with it.
+      this.assertCurrent(cfg);
+      // The address goes into markdown image syntax, which brackets end.
+      if (url === null || /[()\s]/.test(url)) continue;
+      cfg.mediaUrls[name] = url;
+      this.save();
     }
   }
 
