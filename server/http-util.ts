@@ -60,7 +60,8 @@ export function sendHtml(res: ServerResponse, status: number, html: string, head
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Security-Policy': PAGE_CSP,
       'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
+      // Not "no-referrer": under it the browser sends this site's own form posts as "Origin: null", which the cross-site check refuses.
+      'Referrer-Policy': 'same-origin',
       'Cache-Control': 'no-store',
       ...headers,
     })
