@@ -2,6 +2,8 @@
 // store that really encrypts, and a sync service wired as start-up wires it.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { MeetingRecord } from '../../shared/meetings-api';
@@ -118,7 +120,6 @@ export interface GateProxy {
 
 /** A proxy in front of a server that can hold a request back, to act between a request and its answer. */
 export async function startGateProxy(target: string): Promise<GateProxy> {
-  const http = await import('node:http');
   const holds = new Map<string, { arrive(): void; gate: Promise<void> }>();
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -137,7 +138,7 @@ export async function startGateProxy(target: string): Promise<GateProxy> {
     res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/octet-stream' }).end(Buffer.from(await answer.arrayBuffer()));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as import('node:net').AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
     hold(route) {
