@@ -209,6 +209,28 @@ describe('the calendar service', () => {
     expect((await ask(start(), 'getState')).msSignedIn).toBe(false);
   });
 
+  it.each([
+    ['no secret store', () => void (secrets.available = false)],
+    ['a token cache that cannot be written', () => fs.mkdirSync(path.join(dir, 'calendar-token-cache', 'in-the-way'), { recursive: true })],
+  ])('with %s, signs in, refreshes and signs in again from the cache held in memory', async (_label, breakStore) => {
+    breakStore();
+    ms.accessTokenLifetimeSec = 60; // every silent request renews through the refresh token
+    const rig = start();
+    const connected = await ask(rig, 'connect');
+    expect(connected).toMatchObject({ msSignedIn: true, account: { email: 'ada@contoso.example' } });
+    expect(connected.error).toBeUndefined();
+    expect(connected.events.map((e) => e.id)).toEqual(['standup', 'solo']);
+
+    const refreshed = await ask(rig, 'refresh');
+    expect(refreshed.error).toBeUndefined();
+    expect(refreshed.lastSyncIso).not.toBe(connected.lastSyncIso);
+
+    await ask(rig, 'disconnect');
+    const again = await ask(rig, 'connect');
+    expect(again.error).toBeUndefined();
+    expect(again.events.map((e) => e.id)).toEqual(['standup', 'solo']);
+  });
+
   it('merges Google with Microsoft, applies the participants preference and the visible calendars, and signs out one provider at a time', async () => {
     const rig = start();
     await ask(rig, 'connect');

@@ -141,6 +141,8 @@ export class CalendarService {
   private lastSyncIso: string | undefined;
   private lastError: string | undefined;
   private notified: NotifiedMap;
+  /** The library's serialised cache while it cannot be kept on disk; handed back on every access. */
+  private unsavedTokenCache: string | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
   private tray: MenuBarItem | null = null;
@@ -424,6 +426,7 @@ export class CalendarService {
       this.saveEventCache();
     }
     this.destroyTray();
+    this.unsavedTokenCache = null;
     removeFileQuietly(this.tokenCachePath);
   }
 
@@ -438,13 +441,16 @@ export class CalendarService {
   }
 
   private readTokenCache(): string | null {
-    return readEncryptedFile(this.tokenCachePath, this.deps.secrets);
+    // The library empties its cache before each access and loads what it is given.
+    return this.unsavedTokenCache ?? readEncryptedFile(this.tokenCachePath, this.deps.secrets);
   }
 
   private writeTokenCache(serialized: string): void {
     try {
       writeEncryptedFile(this.tokenCachePath, this.deps.secrets, serialized);
+      this.unsavedTokenCache = null;
     } catch (err) {
+      this.unsavedTokenCache = serialized;
       if (errorText(err) === SECRET_STORE_UNAVAILABLE) this.log('[calendar] the OS secret store is unavailable; the Microsoft token cache is not persisted');
       else this.log('[calendar] failed to persist token cache:', errorText(err));
     }
