@@ -14,6 +14,7 @@ export const AUTH_TIMEOUT_MS = 300_000;
 const TOKEN_MARGIN_MS = 60_000;
 const PAGE_SIZE = '50';
 export const GOOGLE_PREFIX = 'g:';
+const NOT_CONNECTED = 'Google Calendar is not connected';
 
 /** The registration and the three addresses; the addresses are settings so tests reach local servers. */
 export interface GoogleSettings {
@@ -245,9 +246,11 @@ export class GoogleCalendarClient {
 
   private async getAccessToken(): Promise<string> {
     const tokens = this.tokens;
-    if (!tokens) throw new Error('Google Calendar is not connected');
+    if (!tokens) throw new Error(NOT_CONNECTED);
     if (this.access && Date.now() < this.access.expiresAtMs - TOKEN_MARGIN_MS) return this.access.token;
     const answer = await this.tokenRequest({ grant_type: 'refresh_token', refresh_token: tokens.refreshToken });
+    // Signed out (or into another account) meanwhile: this token belongs to no current session.
+    if (this.tokens !== tokens) throw new Error(NOT_CONNECTED);
     this.access = { token: answer.access_token, expiresAtMs: Date.now() + Number(answer.expires_in ?? 0) * 1000 };
     return this.access.token;
   }
