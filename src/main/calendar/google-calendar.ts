@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { CalendarAccount, CalendarEvent, CalendarInfo } from '../../shared/calendar-api';
 import type { SecretStore } from '../secret-store';
-import { FALLBACK_CALENDAR_HEX, parseInstant, safeHexColor } from './calendar-events';
+import { FALLBACK_CALENDAR_HEX, parseInstant, safeHexColor, safeJoinUrl } from './calendar-events';
 import { readEncryptedFile, removeFileQuietly, writeEncryptedFile } from './encrypted-file';
 import { DAY_MS, errorText, LOOKAHEAD_DAYS, type HttpFetch } from './graph-calendar';
 import { startLoopbackCallback } from './loopback-callback';
@@ -115,8 +115,7 @@ export function normalizeGoogleEvent(entry: unknown, calendar: CalendarInfo): Ca
   const endIso = googleInstant(o.end);
   if (!startIso || !endIso) return undefined;
   const link = joinLink(o);
-  // Only an encrypted web address opens from the app.
-  const joinUrl = link && /^https:\/\//i.test(link) ? link : undefined;
+  const joinUrl = safeJoinUrl(link);
   const attendees = Array.isArray(o.attendees) ? o.attendees.length : 0;
   const event: CalendarEvent = {
     id: GOOGLE_PREFIX + o.id,

@@ -1,7 +1,7 @@
 // Reading Microsoft Graph: the account's calendars, one calendar's next days
 // of events, the signed-in identity, and the wording of Microsoft failures.
 import type { CalendarAccount, CalendarEvent, CalendarInfo } from '../../shared/calendar-api';
-import { graphColorToHex, parseInstant } from './calendar-events';
+import { graphColorToHex, parseInstant, safeJoinUrl } from './calendar-events';
 
 export const LOOKAHEAD_DAYS = 14;
 export const DAY_MS = 86_400_000;
@@ -44,8 +44,6 @@ export function normalizeGraphCalendar(item: unknown): CalendarInfo | undefined 
   };
 }
 
-const HTTPS_LINK = /^https:\/\//i;
-
 export function normalizeGraphEvent(item: unknown, calendar: CalendarInfo): CalendarEvent | undefined {
   const o = obj(item);
   const id = nonEmpty(o?.id);
@@ -66,8 +64,8 @@ export function normalizeGraphEvent(item: unknown, calendar: CalendarInfo): Cale
     colorHex: calendar.colorHex,
     hasParticipants: attendees > 0 || isOnlineMeeting,
   };
-  const joinUrl = text(obj(o.onlineMeeting)?.joinUrl);
-  if (joinUrl && HTTPS_LINK.test(joinUrl)) event.joinUrl = joinUrl;
+  const joinUrl = safeJoinUrl(obj(o.onlineMeeting)?.joinUrl);
+  if (joinUrl) event.joinUrl = joinUrl;
   const location = nonEmpty(obj(o.location)?.displayName);
   if (location) event.location = location;
   const email = obj(obj(o.organizer)?.emailAddress);
