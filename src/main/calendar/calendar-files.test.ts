@@ -105,8 +105,8 @@ describe('the calendar files', () => {
   });
 
   it('reads the prompted record, dropping non-text and day-old entries', () => {
-    const notified = loadNotified(file('n.json', { recent: iso(-HOUR), number: 5, old: iso(-25 * HOUR), junk: 'x' }), NOW);
-    expect(notified).toEqual({ recent: iso(-HOUR) });
-    expect(loadNotified(file('l.json', ['a']), NOW)).toEqual({});
+    const notified = loadNotified(file('n.json', `{"recent":"${iso(-HOUR)}","number":5,"old":"${iso(-25 * HOUR)}","junk":"x","__proto__":"${iso(-HOUR)}"}`), NOW);
+    expect(notified).toEqual(new Map([['recent', iso(-HOUR)], ['__proto__', iso(-HOUR)]]));
+    expect(loadNotified(file('l.json', ['a']), NOW)).toEqual(new Map());
   });
 });

@@ -112,12 +112,12 @@ export function saveEventCache(file: string, cache: StoredCalendarCache): void {
 
 export function loadNotified(file: string, nowMs: number): NotifiedMap {
   const o = obj(readJson(file));
-  if (!o) return {};
-  const map: NotifiedMap = {};
-  for (const [id, at] of Object.entries(o)) if (typeof at === 'string') map[id] = at;
+  const map: NotifiedMap = new Map();
+  for (const [id, at] of Object.entries(o ?? {})) if (typeof at === 'string') map.set(id, at);
   return pruneNotified(map, nowMs);
 }
 
-export function saveNotified(file: string, notified: NotifiedMap): void {
-  writeJsonAtomicSync(file, notified);
+export function saveNotified(file: string, notified: ReadonlyMap<string, string>): void {
+  // fromEntries defines own keys, so an id such as "__proto__" is written like any other.
+  writeJsonAtomicSync(file, Object.fromEntries(notified));
 }

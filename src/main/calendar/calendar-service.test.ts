@@ -417,18 +417,24 @@ describe('the calendar service', () => {
       ms.calendars[0].events = [graphEvent('now', -10_000, { subject: '  ' }), graphEvent('later', 60 * MIN)];
     });
 
-    it('prompts an event that starts now once, in the window only while the window is in front', async () => {
+    it.each(['now', '__proto__'])('prompts an event that starts now once, in the window only while the window is in front (id %s)', async (id) => {
+      ms.calendars[0].events[0].id = id;
       const rig = start();
       await ask(rig, 'connect');
-      expect(rig.prompts()).toEqual([{ action: 'prompt', eventId: 'now', subject: 'Untitled meeting', startIso: expect.any(String) }]);
+      expect(rig.prompts()).toEqual([{ action: 'prompt', eventId: id, subject: 'Untitled meeting', startIso: expect.any(String) }]);
       expect(rig.cards).toEqual([]);
       const notified = JSON.parse(fs.readFileSync(path.join(dir, 'calendar-notified.json'), 'utf8'));
-      expect(Object.keys(notified)).toEqual(['now']);
+      expect(Object.keys(notified)).toEqual([id]);
 
       await ask(rig, 'refresh');
+      rig.service['checkMeetingStarts']();
       expect(rig.prompts()).toHaveLength(1);
-      await ask(start(), 'refresh');
-      expect(rig.prompts()).toHaveLength(1);
+
+      const restarted = start();
+      await ask(restarted, 'refresh');
+      await vi.waitFor(() => expect(restarted.service['refreshBusy']).toBe(false));
+      expect(restarted.states().at(-1)?.events.map((e) => e.id)).toEqual([id, 'later']);
+      expect(restarted.prompts()).toEqual([]);
     });
 
     it.each([

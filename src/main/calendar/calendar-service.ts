@@ -592,16 +592,16 @@ export class CalendarService {
   private checkMeetingStarts(): void {
     const nowMs = this.now();
     const events = this.visibleEvents();
-    const before = Object.keys(this.notified).length;
+    const before = this.notified.size;
     this.notified = pruneNotified(this.notified, nowMs);
-    const due = eventsToPromptNow(events, nowMs, new Set(Object.keys(this.notified)));
+    const due = eventsToPromptNow(events, nowMs, new Set(this.notified.keys()));
     if (due.length === 0) {
-      if (Object.keys(this.notified).length < before) this.saveNotified();
+      if (this.notified.size < before) this.saveNotified();
       return;
     }
     const stamp = new Date(nowMs).toISOString();
     for (const event of due) {
-      this.notified[event.id] = stamp;
+      this.notified.set(event.id, stamp);
       this.deliverPrompt({ action: 'prompt', eventId: event.id, subject: displaySubject(event.subject), startIso: event.startIso });
     }
     this.saveNotified();
