@@ -44,6 +44,8 @@ export class FakeMicrosoft {
   authorizeError: string | null = null;
   /** Held before answering calendar views, to test a refresh that is still running. */
   holdViews: Promise<void> | null = null;
+  /** Held before answering a token renewal, to test one that is still running. */
+  holdRenewals: Promise<void> | null = null;
   graphFailure: { status: number; json?: unknown } | null = null;
   private readonly codes = new Map<string, PendingCode>();
   private readonly refreshTokens = new Set<string>();
@@ -133,6 +135,7 @@ export class FakeMicrosoft {
         return this.tokenAnswer();
       }
       if (form.get('grant_type') === 'refresh_token') {
+        if (this.holdRenewals) await this.holdRenewals;
         if (this.refuseRefresh || !this.refreshTokens.has(form.get('refresh_token') ?? '')) {
           return { status: 400, json: { error: 'invalid_grant', error_description: 'AADSTS700082: The refresh token has expired.' } };
         }

@@ -313,6 +313,31 @@ describe('the calendar service', () => {
     expect(rig.states().at(-1)?.error).toBe(state.error);
   });
 
+  it('writes nothing when a silent renewal fails after Microsoft was signed out', async () => {
+    ms.accessTokenLifetimeSec = 60; // every silent request renews
+    const rig = start();
+    await ask(rig, 'connect');
+    const renewals = () => ms.server.requests.filter((r) => r.path.endsWith('/token')).length;
+    const before = renewals();
+    let release = () => {};
+    ms.holdRenewals = new Promise<void>((r) => (release = r));
+    ms.refuseRefresh = true;
+    try {
+      const running = ask(rig, 'refresh');
+      await vi.waitFor(() => expect(renewals()).toBe(before + 1));
+      expect((await ask(rig, 'disconnect')).msSignedIn).toBe(false);
+      release();
+      await running;
+      await vi.waitFor(() => expect(rig.service['refreshBusy']).toBe(false));
+      expect(rig.service.state()).toMatchObject({ signedIn: false, msSignedIn: false });
+      expect(rig.service.state().error).toBeUndefined();
+      expect(rig.states().at(-1)?.error).toBeUndefined();
+    } finally {
+      ms.holdRenewals = null;
+      release();
+    }
+  });
+
   it('refreshes on window focus only for Microsoft and only once the last sync is a minute old', async () => {
     let clock = Date.now();
     const rig = start({ now: () => clock });

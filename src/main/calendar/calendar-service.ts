@@ -432,10 +432,12 @@ export class CalendarService {
 
   private async getAccessToken(): Promise<string | null> {
     if (!this.pca || !this.account) return null;
+    const session = this.session.ms;
     try {
       return await this.pca.acquireSilent(this.account, SCOPES);
     } catch {
-      this.lastError = SESSION_EXPIRED;
+      // Signed out meanwhile: the failure belongs to no account the state shows.
+      if (this.session.ms === session) this.lastError = SESSION_EXPIRED;
       return null;
     }
   }
