@@ -231,6 +231,25 @@ describe('the calendar service', () => {
     expect(again.events.map((e) => e.id)).toEqual(['standup', 'solo']);
   });
 
+  it.each(['not the library’s cache', 'null', '{"RefreshToken":{"k":null}}'])(
+    'sets aside a token cache that decrypts to %j, logs it once, and signs in afresh',
+    async (text) => {
+      const tokenFile = path.join(dir, 'calendar-token-cache');
+      fs.writeFileSync(tokenFile, secrets.encrypt(text));
+      const rig = start();
+      const first = await ask(rig, 'getState');
+      expect(first).toMatchObject({ msSignedIn: false });
+      expect(first.error).toBeUndefined();
+      const connected = await ask(rig, 'connect');
+      expect(connected.error).toBeUndefined();
+      expect(connected).toMatchObject({ msSignedIn: true, account: { email: 'ada@contoso.example' } });
+      expect((await ask(rig, 'refresh')).error).toBeUndefined();
+      expect(rig.logs.filter((l) => String(l[0]).includes('unreadable'))).toHaveLength(1);
+      expect(secrets.decrypt(fs.readFileSync(`${tokenFile}.unreadable`))).toBe(text);
+      expect((await ask(start({ secrets: secrets.sameKeyring() }), 'getState')).msSignedIn).toBe(true);
+    },
+  );
+
   it('merges Google with Microsoft, applies the participants preference and the visible calendars, and signs out one provider at a time', async () => {
     const rig = start();
     await ask(rig, 'connect');

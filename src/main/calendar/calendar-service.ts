@@ -2,6 +2,7 @@
 // fourteen days, the display preferences, the meeting-start check, prompt
 // delivery with the floating card, and the macOS menu-bar countdown. Every
 // request answers a whole CalendarState; failures travel in its `error`.
+import fs from 'node:fs';
 import path from 'node:path';
 import type {
   CalendarAccount,
@@ -298,7 +299,7 @@ export class CalendarService {
       tenantId: config.tenantId,
       identityBaseUrl: this.deps.providers.msIdentityBaseUrl,
       fetch: this.fetchImpl,
-      cache: { read: () => this.readTokenCache(), write: (text) => this.writeTokenCache(text) },
+      cache: { read: () => this.readTokenCache(), write: (text) => this.writeTokenCache(text), unreadable: (err) => this.setAsideTokenCache(err) },
     });
   }
 
@@ -456,6 +457,18 @@ export class CalendarService {
       if (errorText(err) === SECRET_STORE_UNAVAILABLE) this.log('[calendar] the OS secret store is unavailable; the Microsoft token cache is not persisted');
       else this.log('[calendar] failed to persist token cache:', errorText(err));
     }
+  }
+
+  /** A cache the library cannot load counts as empty; it is moved out of the way so it is not read again. */
+  private setAsideTokenCache(err: unknown): void {
+    this.unsavedTokenCache = null;
+    const aside = `${this.tokenCachePath}.unreadable`;
+    try {
+      fs.renameSync(this.tokenCachePath, aside);
+    } catch {
+      removeFileQuietly(this.tokenCachePath);
+    }
+    this.log(`[calendar] the Microsoft token cache is unreadable; set aside as ${path.basename(aside)}:`, errorText(err));
   }
 
   // ---- Google

@@ -21,6 +21,8 @@ export interface MsTokenCacheStore {
   /** The serialised cache, or nothing. */
   read(): string | null;
   write(serialized: string): void;
+  /** What `read` gave could not be loaded; the library goes on with an empty cache. */
+  unreadable(err: unknown): void;
 }
 
 export interface MsAuthOptions {
@@ -74,7 +76,14 @@ export class MsAuthClient {
     const cachePlugin: ICachePlugin = {
       beforeCacheAccess: async (context: TokenCacheContext) => {
         const text = options.cache.read();
-        if (text !== null) context.tokenCache.deserialize(text);
+        if (text === null) return;
+        try {
+          context.tokenCache.deserialize(text);
+        } catch (err) {
+          // Forget the bad snapshot too, or the library would merge it into what it writes next.
+          context.tokenCache.deserialize('');
+          options.cache.unreadable(err);
+        }
       },
       afterCacheAccess: async (context: TokenCacheContext) => {
         if (context.cacheHasChanged) options.cache.write(context.tokenCache.serialize());
