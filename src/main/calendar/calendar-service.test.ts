@@ -9,6 +9,7 @@ import { FakeGoogle, FakeMicrosoft, followSignIn, graphTime } from '../../../tes
 import { trustingFetch } from '../../../tests/support/local-server';
 import { TestSecretStore } from '../../../tests/support/test-secret-store';
 import { calendarProviders } from './calendar-providers';
+import type { GoogleSettings } from './google-calendar';
 import { CalendarService, type CalendarServiceDeps, type MainWindowView, type MenuBarEntry } from './calendar-service';
 import { PromptPanel, type CardHost, type CardWindowRequest } from './prompt-panel';
 
@@ -62,6 +63,14 @@ describe('the calendar service', () => {
   let menuBarSupported: boolean;
   let rigs: Rig[];
 
+  const providers = (googleOverride: Partial<GoogleSettings> = {}) =>
+    calendarProviders({
+      msClientId: ms.clientId,
+      msIdentityBaseUrl: ms.identityBaseUrl,
+      graphBaseUrl: ms.graphBaseUrl,
+      google: { clientId: google.clientId, clientSecret: google.clientSecret, authBaseUrl: google.baseUrl, tokenBaseUrl: google.baseUrl, calendarBaseUrl: google.baseUrl, ...googleOverride },
+    });
+
   function start(extra: Partial<CalendarServiceDeps> = {}): Rig {
     const pushes: [string, unknown][] = [];
     const logs: unknown[][] = [];
@@ -98,12 +107,7 @@ describe('the calendar service', () => {
       promptPanel: new PromptPanel(cardHost),
       mainWindow: () => main,
       secrets,
-      providers: calendarProviders({
-        msClientId: ms.clientId,
-        msIdentityBaseUrl: ms.identityBaseUrl,
-        graphBaseUrl: ms.graphBaseUrl,
-        google: { clientId: google.clientId, clientSecret: google.clientSecret, authBaseUrl: google.baseUrl, tokenBaseUrl: google.baseUrl, calendarBaseUrl: google.baseUrl },
-      }),
+      providers: providers(),
       openBrowser: async (url) => browser(url),
       bounceDock: () => {},
       menuBar: {
@@ -418,6 +422,25 @@ describe('the calendar service', () => {
     await vi.waitFor(() => expect(signInUrl).not.toBe(''));
     void followSignIn(signInUrl);
     expect((await msSignIn).msSignedIn).toBe(true);
+  });
+
+  it.each([
+    ['client id', { clientId: '' }],
+    ['client secret', { clientSecret: '' }],
+  ])('refuses a Google sign-in at once in a build without a Google %s, leaving Microsoft free to sign in', async (_label, missing) => {
+    const opened: string[] = [];
+    browser = (url) => {
+      opened.push(url);
+      if (url.startsWith(ms.identityBaseUrl)) void followSignIn(url);
+    };
+    const rig = start({ providers: providers(missing) });
+    const refused = await ask(rig, 'connectGoogle');
+    expect(refused).toMatchObject({ googleSignedIn: false, error: 'This build has no Google sign-in set up — Google Calendar can’t be connected.' });
+    expect(rig.states().at(-1)?.error).toBe(refused.error);
+    const [, msAnswer] = await Promise.all([ask(rig, 'connectGoogle'), ask(rig, 'connect')]);
+    expect(msAnswer).toMatchObject({ msSignedIn: true, account: { email: 'ada@contoso.example' } });
+    expect(msAnswer.error).toBeUndefined();
+    expect(opened.filter((u) => !u.startsWith(ms.identityBaseUrl))).toEqual([]);
   });
 
   it('answers a sign-in that is not finished in time, and still adopts it when it finishes later', async () => {

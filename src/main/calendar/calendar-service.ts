@@ -35,7 +35,7 @@ import type { StoredCalendarConfig } from './calendar-files';
 import type { CalendarProviders } from './calendar-providers';
 import { eventsToPromptNow, pruneNotified, type NotifiedMap } from './calendar-watcher';
 import { readEncryptedFile, removeFileQuietly, SECRET_STORE_UNAVAILABLE, writeEncryptedFile } from './encrypted-file';
-import { GOOGLE_PREFIX, GoogleCalendarClient } from './google-calendar';
+import { GOOGLE_PREFIX, GoogleCalendarClient, NO_GOOGLE_REGISTRATION } from './google-calendar';
 import { errorText, friendlyError, GraphCalendarReader, type HttpFetch } from './graph-calendar';
 import { MsAuthClient, type MsAccount, type MsSignInResult } from './ms-auth';
 import { ERROR_TEMPLATE, SUCCESS_TEMPLATE } from './ms-landing-pages';
@@ -475,6 +475,12 @@ export class CalendarService {
 
   async connectGoogle(): Promise<void> {
     if (this.connectBusy) return;
+    if (!this.google.registered) {
+      // Refused before taking the sign-in mark, so a Microsoft sign-in is not held up.
+      this.lastError = NO_GOOGLE_REGISTRATION;
+      this.broadcastState();
+      return;
+    }
     this.connectBusy = true;
     try {
       await this.google.connect();

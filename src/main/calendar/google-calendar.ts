@@ -15,6 +15,7 @@ const TOKEN_MARGIN_MS = 60_000;
 const PAGE_SIZE = '50';
 export const GOOGLE_PREFIX = 'g:';
 const NOT_CONNECTED = 'Google Calendar is not connected';
+export const NO_GOOGLE_REGISTRATION = 'This build has no Google sign-in set up — Google Calendar can’t be connected.';
 
 /** The registration and the three addresses; the addresses are settings so tests reach local servers. */
 export interface GoogleSettings {
@@ -149,12 +150,18 @@ export class GoogleCalendarClient {
     return this.tokens !== null;
   }
 
+  /** Without the build's registration Google only shows its own error page, and a sign-in would wait out its time limit. */
+  get registered(): boolean {
+    return this.deps.settings.clientId !== '' && this.deps.settings.clientSecret !== '';
+  }
+
   get account(): CalendarAccount | undefined {
     return this.tokens ? { email: this.tokens.email } : undefined;
   }
 
   async connect(): Promise<CalendarAccount> {
     const { settings } = this.deps;
+    if (!this.registered) throw new Error(NO_GOOGLE_REGISTRATION);
     const verifier = base64url(crypto.randomBytes(32));
     const challenge = base64url(crypto.createHash('sha256').update(verifier).digest());
     const state = crypto.randomBytes(16).toString('hex');
