@@ -1,6 +1,7 @@
 // The calendar service against local fake identity, Graph and Google servers,
 // with the real sign-in library and a secret store that really encrypts.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -441,6 +442,16 @@ describe('the calendar service', () => {
     expect(msAnswer).toMatchObject({ msSignedIn: true, account: { email: 'ada@contoso.example' } });
     expect(msAnswer.error).toBeUndefined();
     expect(opened.filter((u) => !u.startsWith(ms.identityBaseUrl))).toEqual([]);
+  });
+
+  it('words a Connect whose sign-in host cannot be reached as the network sentence', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((r) => closed.close(r));
+    const rig = start({ providers: { ...providers(), msIdentityBaseUrl: `https://127.0.0.1:${port}` } });
+    const state = await ask(rig, 'connect');
+    expect(state).toMatchObject({ msSignedIn: false, error: 'Couldn’t reach Microsoft — check your internet connection and try again.' });
   });
 
   it('answers a sign-in that is not finished in time, and still adopts it when it finishes later', async () => {

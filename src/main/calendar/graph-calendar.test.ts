@@ -108,6 +108,11 @@ describe('Microsoft error wording', () => {
     ['access_denied', 'Sign-in was cancelled before it finished.'],
     ['fetch failed (ECONNREFUSED)', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
     ['Calendar sync failed (HTTP 500): network unreachable', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['getaddrinfo EAI_AGAIN login.microsoftonline.com', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['connect ENETUNREACH 20.190.0.1:443', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['connect EHOSTUNREACH 20.190.0.1:443', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['read ECONNRESET', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['Connect Timeout Error (UND_ERR_CONNECT_TIMEOUT)', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
     ['First line\nsecond line', 'First line'],
     ['', 'Something went wrong talking to Microsoft 365.'],
   ])('%j', (message, sentence) => {

@@ -123,7 +123,7 @@ const FRIENDLY: readonly [RegExp, string][] = [
   [/AADSTS90002|invalid_tenant|Tenant [^\n]* not found/i, 'Microsoft didn’t recognize that Tenant ID — check it in the Entra admin center.'],
   [/AADSTS65001|consent_required/i, 'Your organization requires admin consent for VirazeRovu — ask your Entra admin to approve it.'],
   [/access_denied|user_cancelled|cancell?ed/i, 'Sign-in was cancelled before it finished.'],
-  [/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|fetch failed|network/i, 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+  [/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|ECONNRESET|UND_ERR_CONNECT_TIMEOUT|fetch failed|network/i, 'Couldn’t reach Microsoft — check your internet connection and try again.'],
 ];
 
 /** The sentence the settings screen shows for any Microsoft failure. */
