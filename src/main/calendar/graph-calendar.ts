@@ -2,6 +2,7 @@
 // of events, the signed-in identity, and the wording of Microsoft failures.
 import type { CalendarAccount, CalendarEvent, CalendarInfo } from '../../shared/calendar-api';
 import { graphColorToHex, parseInstant, safeJoinUrl } from './calendar-events';
+import { isKnownTimeZone, zonedWallClockToMs } from './zoned-time';
 
 export const LOOKAHEAD_DAYS = 14;
 export const DAY_MS = 86_400_000;
@@ -22,12 +23,18 @@ export function systemTimeZone(): string {
   }
 }
 
-/** A Graph wall-clock time in the system zone, as a UTC instant with milliseconds. */
-export function graphDateTimeToIso(value: unknown): string | undefined {
-  const dateTime = nonEmpty(obj(value)?.dateTime);
+/**
+ * A Graph wall-clock time as a UTC instant with milliseconds: read in the
+ * zone Graph names beside it when this system knows that name, else in the
+ * zone the request asked for, never in whatever zone the process has now.
+ */
+export function graphDateTimeToIso(value: unknown, askedZone: string = systemTimeZone()): string | undefined {
+  const o = obj(value);
+  const dateTime = nonEmpty(o?.dateTime);
   if (!dateTime) return undefined;
   const trimmed = dateTime.replace(/\.(\d{3})\d+/, '.$1');
-  const ms = parseInstant(trimmed);
+  const zone = isKnownTimeZone(o?.timeZone) ? o.timeZone : askedZone;
+  const ms = /(Z|[+-]\d{2}:?\d{2})$/i.test(trimmed) ? parseInstant(trimmed) : zonedWallClockToMs(trimmed, zone);
   return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
 }
 
@@ -44,12 +51,12 @@ export function normalizeGraphCalendar(item: unknown): CalendarInfo | undefined 
   };
 }
 
-export function normalizeGraphEvent(item: unknown, calendar: CalendarInfo): CalendarEvent | undefined {
+export function normalizeGraphEvent(item: unknown, calendar: CalendarInfo, askedZone: string = systemTimeZone()): CalendarEvent | undefined {
   const o = obj(item);
   const id = nonEmpty(o?.id);
   if (!o || !id) return undefined;
-  const startIso = graphDateTimeToIso(o.start);
-  const endIso = graphDateTimeToIso(o.end);
+  const startIso = graphDateTimeToIso(o.start, askedZone);
+  const endIso = graphDateTimeToIso(o.end, askedZone);
   if (!startIso || !endIso) return undefined;
   const isOnlineMeeting = o.isOnlineMeeting === true;
   const attendees = Array.isArray(o.attendees) ? o.attendees.length : 0;
@@ -179,11 +186,12 @@ export class GraphCalendarReader {
       $orderby: 'start/dateTime',
       $top: PAGE_SIZE,
     });
+    const zone = systemTimeZone();
     const res = await this.get(`/me/calendars/${encodeURIComponent(calendar.id)}/calendarView?${query}`, token, {
-      Prefer: `outlook.timezone="${systemTimeZone()}"`,
+      Prefer: `outlook.timezone="${zone}"`,
     });
     if (!res.ok) throw new Error(await graphErrorMessage(res));
-    return (await this.listOf(res)).map((item) => normalizeGraphEvent(item, calendar)).filter((e): e is CalendarEvent => !!e);
+    return (await this.listOf(res)).map((item) => normalizeGraphEvent(item, calendar, zone)).filter((e): e is CalendarEvent => !!e);
   }
 
   /** The account as "Connected as" shows it, or nothing when the request fails. */
