@@ -515,6 +515,29 @@ describe('the calendar service', () => {
       expect(restarted.prompts()).toEqual([]);
     });
 
+    it('prompts from the 30-second watch tick, which also moves the menu-bar countdown on', async () => {
+      menuBarSupported = true;
+      ms.calendars[0].events = [graphEvent('soon', 3 * MIN + 10_000, { subject: 'Soon' })];
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        let clock = Date.now();
+        const rig = start({ now: () => clock });
+        await ask(rig, 'connect');
+        expect(rig.prompts()).toEqual([]);
+        expect(rig.trays[0].title).toBe('◷ Soon in 4m');
+        clock += 90_000;
+        vi.advanceTimersByTime(29_999);
+        expect(rig.prompts()).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(rig.prompts().map((p) => p.eventId)).toEqual(['soon']);
+        expect(rig.trays[0].title).toBe('◷ Soon in 2m');
+        vi.advanceTimersByTime(30_000);
+        expect(rig.prompts()).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it.each([
       ['behind another application', { visible: true, focused: false }],
       ['hidden', { visible: false, focused: false }],
