@@ -85,7 +85,7 @@ export function ModelsView({ active, jump, onShowTour, onOpenDevConsole }: Model
             <CalendarSection calendar={data.calendar} setCalendar={set.setCalendar} replaceCalendar={set.replaceCalendar} form={calendarForm} />
           </div>
           <div hidden={shown !== 'sync'}>
-            <SyncSection sync={data.sync} setSync={set.setSync} />
+            <SyncSection sync={data.sync} askSync={set.askSync} />
           </div>
           <div hidden={shown !== 'model'}>
             <ModelSection
