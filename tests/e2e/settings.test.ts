@@ -97,6 +97,28 @@ describe('the settings screen in the real app', () => {
     await t.page.getByRole('button', { name: 'General', exact: true }).click();
   });
 
+  it('fetches afresh on every opening what no push tells it', async () => {
+    const login = settings().getByRole('switch', { name: 'Start VirazeRovu at login' });
+    // The Notes model section stays mounted while General shows.
+    const cloud = settings().locator('input[name="notes-engine"]').nth(1);
+    const shown = async () => [await login.getAttribute('aria-checked'), String(await cloud.isChecked())];
+    for (const round of [0, 1]) {
+      const before = await t.page.evaluate(() => window.detect!.getState().then((s) => s.loginItem));
+      await t.page.getByRole('button', { name: 'Home', exact: true }).click();
+      await t.page.locator('.slot-home:not(.hidden)').waitFor();
+      // Changed behind the hidden screen's back, as another window or the tour would.
+      await t.page.evaluate(
+        async ({ login, cloud }) => {
+          await window.detect!.setPrefs({ loginItem: login });
+          await window.notes!.setSettings({ engineChoice: cloud ? 'cloud' : 'local' });
+        },
+        { login: !before, cloud: round === 0 },
+      );
+      await openSettings();
+      await expect.poll(shown).toEqual([String(!before), String(round === 0)]);
+    }
+  });
+
   it('opens the developer console from Troubleshooting', async () => {
     await settings().getByRole('button', { name: 'Open', exact: true }).click();
     await eventually(async () => !(await t.page.locator('.slot-settings').isVisible()));
