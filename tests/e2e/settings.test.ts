@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALENDAR_CHANNELS } from '../../src/shared/calendar-api';
 import { SYNC_CHANNELS } from '../../src/shared/sync-api';
 import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
+import { contrast, luminance, parseColour } from '../../src/renderer/src/assets/styles/contrast.support';
 import { type TestApp } from './app-harness';
-import { eventually, screenshotDir, standInFor, startShell } from './shell-helpers';
+import { eventually, paletteNamesOf, screenshotDir, standInFor, startShell } from './shell-helpers';
 
 describe('the settings screen in the real app', () => {
   let t: TestApp;
@@ -60,12 +61,54 @@ describe('the settings screen in the real app', () => {
     expect(String(state.loginItem)).toBe(await login.getAttribute('aria-checked'));
   });
 
+  it('draws the switch knob on the card colour in both palettes', async () => {
+    const knob = settings().getByRole('switch', { name: 'Start VirazeRovu at login' }).locator('.toggle-knob');
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      expect(await paletteNamesOf(knob, 'background-color'), theme).toContain('--card');
+    }
+    await t.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  });
+
   it('switches the theme from Appearance', async () => {
     await settings().getByRole('radio', { name: 'Dark' }).click();
     expect(await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
     expect(await settings().getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
     await settings().getByRole('radio', { name: 'Light' }).click();
     expect(await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+  });
+
+  it('marks the chosen appearance so it stands apart from the other choices in both palettes', async () => {
+    for (const theme of ['Light', 'Dark'] as const) {
+      await settings().getByRole('radio', { name: theme }).click();
+      const chosen = settings().locator('.segmented .on');
+      expect(await chosen.innerText()).toBe(theme);
+      const look = await chosen.evaluate((el) => {
+        const own = getComputedStyle(el);
+        return { mark: own.borderTopColor, surface: own.backgroundColor, control: getComputedStyle(el.parentElement!).backgroundColor };
+      });
+      expect(contrast(look.mark, look.control), `${theme}: the mark against the other choices`).toBeGreaterThanOrEqual(3);
+      expect(contrast(look.mark, look.surface), `${theme}: the mark against its own surface`).toBeGreaterThanOrEqual(3);
+    }
+    await settings().getByRole('radio', { name: 'Match system' }).click();
+  });
+
+  it('darkens a primary button on hover in both palettes, white text staying readable', async () => {
+    await t.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    const save = settings().getByRole('button', { name: 'Save', exact: true });
+    const background = () => save.evaluate((el) => getComputedStyle(el).backgroundColor);
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await t.page.mouse.move(0, 0);
+      const rest = await background();
+      await save.hover();
+      const hovered = await background();
+      expect(luminance(parseColour(hovered)), theme).toBeLessThan(luminance(parseColour(rest)));
+      expect(contrast('#ffffff', hovered), theme).toBeGreaterThanOrEqual(4.5);
+    }
+    await t.page.mouse.move(0, 0);
+    await t.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await t.page.getByRole('button', { name: 'General', exact: true }).click();
   });
 
   it('opens the changelog in the system browser', async () => {
@@ -93,7 +136,7 @@ describe('the settings screen in the real app', () => {
     await t.page.getByRole('button', { name: 'Home', exact: true }).click();
     await t.page.locator('.slot-home:not(.hidden)').waitFor();
     await openSettings();
-    expect(await t.page.locator('.settings-nav.current').innerText()).toBe('Cloud sync');
+    expect(await t.page.locator('.settings-rail [aria-current="page"]').innerText()).toBe('Cloud sync');
     await t.page.getByRole('button', { name: 'General', exact: true }).click();
   });
 

@@ -103,7 +103,7 @@ describe('the first-run tour in the real app', () => {
     await tour().getByRole('button', { name: 'Choose a model in Settings' }).click();
     await tour().waitFor({ state: 'detached' });
     expect(await flag()).toBe('1');
-    expect(await t.page.locator('.settings-nav.current').innerText()).toBe('Notes model');
+    expect(await t.page.locator('.settings-rail [aria-current="page"]').innerText()).toBe('Notes model');
   });
 
   it('starts the first meeting from the finish step', async () => {

@@ -107,7 +107,7 @@ export function ModelSection({ models, setModels, notesSettings, setNotesSetting
           models.models.map((model) => {
             const action = modelAction(model, activating);
             return (
-              <div key={model.id} className={`model-card${model.available ? '' : ' unavailable'}${model.active ? ' active' : ''}`}>
+              <div key={model.id} className={`model-card${model.available ? '' : ' unavailable'}${model.active ? ' is-active' : ''}`}>
                 <div className="model-card-text">
                   <div className="settings-row-label">
                     {model.label}

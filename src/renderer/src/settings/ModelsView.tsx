@@ -43,7 +43,7 @@ export function ModelsView({ active, jump, onShowTour, onOpenDevConsole }: Model
   return (
     <div className="settings-page">
       <header className="settings-header">
-        <img className="settings-mascot" src={mascotUrl} alt="" />
+        <img className="mascot settings-mascot" src={mascotUrl} alt="" />
         <div>
           <h1>Settings</h1>
           <p>Local-first by default — nothing leaves this computer unless you turn it on.</p>
@@ -55,7 +55,7 @@ export function ModelsView({ active, jump, onShowTour, onOpenDevConsole }: Model
             <button
               key={entry.key}
               type="button"
-              className={`settings-nav${entry.key === shown ? ' current' : ''}`}
+              className={`settings-nav${entry.key === shown ? ' on' : ''}`}
               aria-current={entry.key === shown ? 'page' : undefined}
               onClick={() => setSection(entry.key)}
             >

@@ -140,7 +140,7 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
   const body: Record<StepId, () => ReactNode> = {
     welcome: () => (
       <>
-        <img className="tour-mascot" src={mascotUrl} alt="" draggable={false} />
+        <img className="mascot tour-mascot" src={mascotUrl} alt="" draggable={false} />
         <h2 className="tour-title centred">Welcome to VirazeRovu</h2>
         <p className="tour-lead">
           Your meetings, transcribed and summarized — right on this computer, with no bot joining your calls. Two minutes of setup gets you the full experience.
@@ -260,7 +260,7 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
     ),
     finish: () => (
       <>
-        <img className="tour-mascot" src={mascotUrl} alt="" draggable={false} />
+        <img className="mascot tour-mascot" src={mascotUrl} alt="" draggable={false} />
         <h2 className="tour-title centred">You’re all set</h2>
         <ul className="tour-checklist">
           {checklist(facts).map((line) => (
@@ -305,7 +305,7 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
         <div className="tour-footer">
           <div className="tour-dots" aria-hidden="true">
             {steps.map((s, i) => (
-              <span key={s} className={i === index ? 'dot current' : 'dot'} />
+              <span key={s} className={i === index ? 'dot on' : 'dot'} />
             ))}
           </div>
           <div className="tour-nav">
