@@ -78,6 +78,15 @@ describe('the Notes model section in the real app', () => {
     await section().getByRole('textbox', { name: 'API key' }).fill(KEY);
     await section().getByRole('button', { name: 'Save', exact: true }).click();
     await section().getByText('key saved ✓').waitFor();
+    // The mark stands beside Save, at the narrowest window too.
+    for (const width of [1180, 980]) {
+      await t.page.setViewportSize({ width, height: 760 });
+      const [save, mark] = await Promise.all([section().getByRole('button', { name: 'Save', exact: true }).boundingBox(), section().getByText('key saved ✓').boundingBox()]);
+      expect(Math.abs(save!.y + save!.height / 2 - (mark!.y + mark!.height / 2)), `at ${width}`).toBeLessThan(2);
+      expect(mark!.x, `at ${width}`).toBeGreaterThan(save!.x + save!.width);
+      expect(mark!.height, `at ${width}: one line`).toBeLessThan(save!.height);
+    }
+    await t.page.setViewportSize({ width: 1180, height: 760 });
     await inBothPalettes(async (theme) => {
       expect(await paletteNamesOf(section().getByText('key saved ✓'), 'color'), theme).toContain('--accent-deep');
     });

@@ -111,6 +111,53 @@ describe('the settings screen in the real app', () => {
     await t.page.getByRole('button', { name: 'General', exact: true }).click();
   });
 
+  it('shows the key form’s placeholders whole, at the default and the narrowest window width', async () => {
+    await t.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    try {
+      for (const width of [1180, 980]) {
+        await t.page.setViewportSize({ width, height: 760 });
+        for (const name of ['Model', 'API key']) {
+          const fit = await settings()
+            .getByRole('textbox', { name })
+            .evaluate((el: HTMLInputElement) => {
+              const style = getComputedStyle(el);
+              const ctx = document.createElement('canvas').getContext('2d')!;
+              ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+              const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+              return { text: ctx.measureText(el.placeholder).width, room };
+            });
+          expect(fit.text, `${name} at ${width}`).toBeLessThanOrEqual(fit.room);
+        }
+      }
+    } finally {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
+    }
+  });
+
+  it('starts each section at its top', async () => {
+    await t.page.setViewportSize({ width: 1180, height: 420 });
+    try {
+      const page = settings();
+      const offsets: string[] = [];
+      for (const [from, to] of [
+        ['General', 'Notes model'],
+        ['Notes model', 'General'],
+        ['General', 'Cloud sync'],
+        ['Notes model', 'Calendar'],
+      ]) {
+        await t.page.getByRole('button', { name: from, exact: true }).click();
+        await page.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        expect(await page.evaluate((el) => el.scrollTop), from).toBeGreaterThan(0);
+        await t.page.getByRole('button', { name: to, exact: true }).click();
+        offsets.push(`${from} → ${to}: ${await page.evaluate((el) => el.scrollTop)}`);
+      }
+      expect(offsets).toEqual(offsets.map((line) => line.replace(/\d+$/, '0')));
+    } finally {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
+      await t.page.getByRole('button', { name: 'General', exact: true }).click();
+    }
+  });
+
   it('opens the changelog in the system browser', async () => {
     await t.page.getByRole('button', { name: /What’s new/ }).click();
     await eventually(() => t.externalOpens().includes(CHANGELOG_URL));

@@ -1,6 +1,6 @@
 // The settings screen: a header, a rail of four sections and the section
 // shown. Built once with the window and kept, hidden, for its whole life.
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { CHANGELOG_URL } from '../../../shared/web-dashboard';
 import { mascotUrl } from '../assets';
 import { CalendarIcon, CloudIcon, GearIcon, SparkleIcon } from '../ui/icons';
@@ -37,11 +37,16 @@ export function ModelsView({ active, jump, onShowTour, onOpenDevConsole }: Model
     setSection(taken.section);
   }
   const shown = taken.section;
+  // Each section starts at its top, whatever the one before was scrolled to.
+  const pageRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    pageRef.current?.scrollTo(0, 0);
+  }, [shown]);
   const calendarForm = useCalendarForm();
   const [data, set] = useSettingsData(active, { onCalendarAdopted: calendarForm.adopt });
 
   return (
-    <div className="settings-page">
+    <div ref={pageRef} className="settings-page">
       <header className="settings-header">
         <img className="mascot settings-mascot" src={mascotUrl} alt="" />
         <div>
