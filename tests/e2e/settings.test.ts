@@ -87,6 +87,7 @@ describe('the settings screen in the real app', () => {
         const own = getComputedStyle(el);
         return { mark: own.borderTopColor, surface: own.backgroundColor, control: getComputedStyle(el.parentElement!).backgroundColor };
       });
+      expect(look.mark, `${theme}: an opaque mark`).toMatch(/^rgb\(/);
       expect(contrast(look.mark, look.control), `${theme}: the mark against the other choices`).toBeGreaterThanOrEqual(3);
       expect(contrast(look.mark, look.surface), `${theme}: the mark against its own surface`).toBeGreaterThanOrEqual(3);
     }
