@@ -160,6 +160,20 @@ describe('sign-in attempts', () => {
   });
 });
 
+describe('the address the sign-in limit counts', () => {
+  it.each([
+    ['the connection’s, whatever X-Forwarded-For says, by default', false, 429],
+    ['the last X-Forwarded-For address behind a trusted proxy', true, 303],
+  ])('is %s', async (_n, trustProxy, afterFailures) => {
+    await server.close();
+    server = await startTestServer({ trustProxy });
+    account = await createAccount(server, 'ada@example.test');
+    for (let i = 0; i < 20; i++) await postSignIn({ email: `${i}@example.test`, password: 'wrong password' }, { 'X-Forwarded-For': `203.0.113.${i}, 198.51.100.1` });
+    const res = await postSignIn({ email: account.email, password: account.password }, { 'X-Forwarded-For': '198.51.100.1, 198.51.100.2' });
+    expect(res.status).toBe(afterFailures);
+  });
+});
+
 describe('the web library', () => {
   it('shows meetings as text, saves an edit as a new change, and hides other workspaces', async () => {
     const token = await account.device();
