@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { MeetingRecord } from '../../shared/meetings-api';
 import type { SyncStatus } from '../../shared/sync-api';
 import { FoldersService } from '../library/folders-service';
-import { MeetingsService } from '../library/meetings-service';
+import { MeetingsService, type MeetingsServiceOptions } from '../library/meetings-service';
 import { RecordingRegistry } from '../recording-registry.support';
 import type { SecretStore } from '../secret-store';
 import { startSyncService, type SyncService, type SyncServiceOptions } from './sync-service';
@@ -56,11 +56,15 @@ export interface TestDevice {
   close(): void;
 }
 
-export function createTestDevice(baseUrl: string, options: Partial<Omit<SyncServiceOptions, 'meetings' | 'folders'>> = {}): TestDevice {
+export function createTestDevice(
+  baseUrl: string,
+  options: Partial<Omit<SyncServiceOptions, 'meetings' | 'folders'>> = {},
+  storeOptions: MeetingsServiceOptions = {},
+): TestDevice {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-sync-'));
   const dir = path.join(root, 'user-data');
   fs.mkdirSync(dir);
-  const meetings = new MeetingsService(path.join(dir, 'meetings'));
+  const meetings = new MeetingsService(path.join(dir, 'meetings'), console.error, storeOptions);
   const folders = new FoldersService(path.join(dir, 'folders.json'), meetings);
   const secrets = new MemorySecretStore();
   const pushes: TestDevice['pushes'] = [];

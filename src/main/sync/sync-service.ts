@@ -38,10 +38,15 @@ const RESTORED_MARK = createHash('sha256').update('restored from the trash', 'ut
 
 
 
+/** One meeting's id, whether it is in the trash, and a value worked out from it. */
+export type MeetingDigest = { id: string; trashed: boolean; value: string };
+
 export type SyncMeetingStore = {
   readAll(): MeetingRecord[];
   get(id: string): MeetingRecord | null;
   upsert(patch: MeetingUpsert): MeetingRecord;
+  /** Every meeting with a value worked out from it, kept by the store while its file is unchanged. */
+  digests(key: string, digest: (record: MeetingRecord) => string): MeetingDigest[];
 };
 export type SyncFolderStore = {
   list(): FolderRecord[];
@@ -281,7 +286,8 @@ export class SyncService {
   async share(meetingId: string): Promise<ShareResult> {
     const token = this.token();
     if (token === null) return { error: 'Connect cloud sync in Settings first' };
-    const record = this.options.meetings.readAll().find((m) => m.id === meetingId && m.trashedAt === undefined);
+    const found = this.options.meetings.get(meetingId);
+    const record = found && found.id === meetingId && found.trashedAt === undefined ? found : null;
     if (!record) return { error: 'Meeting not found' };
     const cfg = this.config;
     try {
@@ -307,8 +313,25 @@ export class SyncService {
 
   /** Meetings outside the trash whose content the cloud has not got. */
   pendingMeetings(): MeetingRecord[] {
-    const { pushed, mediaUrls } = this.config;
-    return this.options.meetings.readAll().filter((m) => m.trashedAt === undefined && (!hasEntry(pushed, m.id) || pushed[m.id] !== contentHash(m, mediaUrls)));
+    const { pushed } = this.config;
+    const pending: MeetingRecord[] = [];
+    for (const { id, trashed, value } of this.contentHashes()) {
+      if (trashed || (hasEntry(pushed, id) && pushed[id] === value)) continue;
+      const record = this.options.meetings.get(id);
+      if (record && record.trashedAt === undefined) pending.push(record);
+    }
+    return pending;
+  }
+
+  /**
+   * Each meeting's content hash. The store keeps them while a file is
+   * unchanged, so a round with nothing changed reads no meeting; the key
+   * names the image addresses the hashes were worked out with.
+   */
+  private contentHashes(): MeetingDigest[] {
+    const { mediaUrls } = this.config;
+    const key = 'content-hash:' + createHash('sha256').update(JSON.stringify(mediaUrls), 'utf8').digest('hex');
+    return this.options.meetings.digests(key, (m) => contentHash(m, mediaUrls));
   }
 
   async pushAll(): Promise<void> {
@@ -534,13 +557,13 @@ export class SyncService {
 
   private applyCloudDeletions(cloudIds: Set<string>, syncedThen: Record<string, string>, cfg: SyncConfig): boolean {
     const synced = (id: string) => hasEntry(syncedThen, id) && hasEntry(cfg.pushed, id);
-    const all = this.options.meetings.readAll();
+    const all = this.contentHashes();
     const doomed = all.filter((m) =>
       shouldTrashLocally({
         wasSynced: synced(m.id),
         presentInCloud: cloudIds.has(m.id),
-        localTrashed: m.trashedAt !== undefined,
-        localDirty: synced(m.id) && cfg.pushed[m.id] !== contentHash(m, cfg.mediaUrls),
+        localTrashed: m.trashed,
+        localDirty: synced(m.id) && cfg.pushed[m.id] !== m.value,
       }),
     );
     // A server that lost the workspace, or answers for another one, must not empty
