@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { MeetingRecord } from '../../../shared/meetings-api';
 import type { EnhanceRequest, EnhanceResult } from '../../../shared/notes-api';
 import type { SyncStatus } from '../../../shared/sync-api';
 import { NotesGeneration, NO_OUTPUT_ERROR, type NotesDocument } from './notes-generation';
@@ -7,7 +8,15 @@ import { seg } from '../lib/test-doubles';
 
 const SYNC_ON: SyncStatus = { connected: true, enabled: true, syncing: false, pendingCount: 0, linking: false, baseUrl: 'https://dash.example' };
 
-function setup(options: { enhance?: (r: EnhanceRequest) => Promise<EnhanceResult>; sync?: () => Promise<SyncStatus>; title?: string; editor?: boolean } = {}) {
+function setup(
+  options: {
+    enhance?: (r: EnhanceRequest) => Promise<EnhanceResult>;
+    sync?: () => Promise<SyncStatus>;
+    title?: string;
+    editor?: boolean;
+    stored?: () => Promise<MeetingRecord | null>;
+  } = {},
+) {
   const requests: EnhanceRequest[] = [];
   const saves: MeetingPatch[] = [];
   const log: string[] = [];
@@ -43,6 +52,7 @@ function setup(options: { enhance?: (r: EnhanceRequest) => Promise<EnhanceResult
     },
     syncStatus: options.sync ?? (() => Promise.reject(new Error('No handler for sync:get-status'))),
     persist: async (p) => void saves.push(p),
+    readMeeting: options.stored ?? (async () => ({ id: 'm-1' }) as MeetingRecord),
     refreshMeta: () => refreshes++,
     doc,
     title: () => options.title ?? '  Standup  ',
@@ -123,6 +133,22 @@ describe('NotesGeneration.runEnhance', () => {
     await run;
     expect(t.saves).toEqual([{ enhancedMarkdown: 'late notes', engine: 'local:hf:x' }]);
     expect(t.log).not.toContain('generated late notes');
+  });
+});
+
+describe('NotesGeneration after its meeting has gone', () => {
+  it.each([
+    ['deleted meanwhile', async () => null, []],
+    ['unreadable (the notes are kept rather than lost)', () => Promise.reject(new Error('read failed')), [{ enhancedMarkdown: 'late notes', engine: 'local:hf:x' }]],
+  ])('when the meeting is %s', async (_, stored, saves) => {
+    let answer: (r: EnhanceResult) => void = () => {};
+    const t = setup({ enhance: () => new Promise((r) => (answer = r)), stored });
+    const run = t.generation.runEnhance();
+    t.generation.close();
+    answer({ markdown: 'late notes', engine: 'local:hf:x' });
+    await run;
+    expect(t.saves).toEqual(saves);
+    expect(t.generation.getView().status).toBe('idle');
   });
 });
 

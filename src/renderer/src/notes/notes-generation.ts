@@ -39,6 +39,8 @@ export interface NotesGenerationDeps {
   notes: Pick<NotesApi, 'enhance' | 'templates'>;
   syncStatus(): Promise<SyncStatus>;
   persist(patch: MeetingPatch): Promise<unknown>;
+  /** The meeting as the store holds it now; null once it has been deleted. */
+  readMeeting(): Promise<MeetingRecord | null>;
   refreshMeta(): void;
   doc: NotesDocument;
   title(): string;
@@ -111,6 +113,15 @@ export class NotesGeneration extends ViewStore<GenerationView> {
       () => null,
     );
     const notes = withDashboardFooter(result.markdown, status, this.deps.meetingId);
+    // A save would recreate a meeting deleted while the model ran; one that cannot be read is still saved.
+    const gone = await this.deps.readMeeting().then(
+      (record) => !record,
+      () => false,
+    );
+    if (gone) {
+      this.update({ status: 'idle' });
+      return;
+    }
     this.update({ status: 'idle', enhancedMarkdown: notes });
     void this.deps.persist(result.engine ? { enhancedMarkdown: notes, engine: result.engine } : { enhancedMarkdown: notes });
     if (!this.closed) doc.showGeneratedNotes(notes);
