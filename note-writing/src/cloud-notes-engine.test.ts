@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../testing/fake-cloud';
-import { CloudNotesEngine, temperatureFor, type CloudProvider } from './cloud-notes-engine';
+import { CloudNotesEngine, outputLimitFor, temperatureFor, type CloudProvider } from './cloud-notes-engine';
 import { ASK_SYSTEM_PROMPT } from './system-prompts';
 
 const KEY = 'sk-test-9f8e7d6c5b4a';
@@ -50,6 +50,19 @@ describe('the cloud notes engine', () => {
     const { system, user } = promptOf(provider, req.body);
     expect(system).toBe(ASK_SYSTEM_PROMPT);
     expect(user.endsWith('What next?\n\nAnswer using only the meeting context above.')).toBe(true);
+  });
+
+  it.each([
+    ['anthropic', undefined, { max_tokens: 16_384 }],
+    ['anthropic', 'claude-3-haiku-20240307', { max_tokens: 4096 }],
+    ['anthropic', 'claude-opus-4-1', { max_tokens: 16_384 }],
+    ['anthropic', 'claude-next-unknown', { max_tokens: 4096 }],
+    // Kept only for the request's life, not for the provider's dashboards or training.
+    ['openai', undefined, { store: false }],
+    ['openai', 'gpt-4.1', { store: false }],
+  ] as const)('%s with model %s sends %o', async (provider, model, fields) => {
+    await engine(provider, model).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] });
+    expect(cloud.requests[0].body).toMatchObject(fields);
   });
 
   it.each([
@@ -106,6 +119,19 @@ describe('the cloud notes engine', () => {
     await expect(engine(provider).askQuestion(ask)).rejects.toThrow(message);
     expect(cloud.requests).toHaveLength(1);
   });
+});
+
+describe('how long an answer a model may write', () => {
+  it.each([
+    ['claude-sonnet-5', 128_000],
+    ['claude-opus-4-5-20251101', 64_000],
+    ['claude-sonnet-4-5', 64_000],
+    ['claude-opus-4-1-20250805', 32_000],
+    ['claude-3-7-sonnet-latest', 64_000],
+    ['claude-3-5-haiku-latest', 8192],
+    ['claude-3-opus-20240229', 4096],
+    ['somebody-elses-model', 4096],
+  ])('%s: %i tokens', (model, limit) => expect(outputLimitFor(model)).toBe(limit));
 });
 
 describe('which temperature a model is sent', () => {

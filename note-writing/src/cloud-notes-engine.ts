@@ -59,6 +59,31 @@ export function temperatureFor(provider: CloudProvider, model: string): number |
   return TEMPERATURE;
 }
 
+// Anthropic's longest answers, by model family, first match wins; a name
+// that none matches gets what every model takes.
+const ANTHROPIC_OUTPUT_LIMITS: readonly [RegExp, number][] = [
+  [/claude-(?:sonnet|opus|haiku|fable)-5/, 128_000],
+  [/claude-(?:sonnet|opus)-4-[6-9]/, 128_000],
+  [/claude-(?:sonnet|opus|haiku)-4-5/, 64_000],
+  [/claude-opus-4/, 32_000],
+  [/claude-sonnet-4/, 64_000],
+  [/claude-3-7-sonnet/, 64_000],
+  [/claude-3-5-/, 8192],
+];
+const SAFE_OUTPUT_LIMIT = 4096;
+/** An unstreamed answer past this risks the provider's refusal of long waits; notes are far shorter. */
+const UNSTREAMED_OUTPUT_CEILING = 16_384;
+
+export function outputLimitFor(model: string): number {
+  return ANTHROPIC_OUTPUT_LIMITS.find(([pattern]) => pattern.test(model))?.[1] ?? SAFE_OUTPUT_LIMIT;
+}
+
+/** What each provider is sent besides the prompt: Anthropic a length it accepts, OpenAI not to keep the exchange. */
+function providerSettings(provider: CloudProvider, model: string) {
+  if (provider === 'anthropic') return { maxOutputTokens: Math.min(outputLimitFor(model), UNSTREAMED_OUTPUT_CEILING) };
+  return { providerOptions: { openai: { store: false } } };
+}
+
 /** A request refused for its temperature setting. */
 function refusesTemperature(ai: Client, err: unknown): boolean {
   return ai.APICallError.isInstance(err) && err.statusCode === 400 && /temperature/i.test(`${err.message} ${err.responseBody ?? ''}`);
@@ -85,7 +110,7 @@ export class CloudNotesEngine extends PromptEngine {
     // The client's own retry policy: two retries, after 2 s and then 4 s,
     // or after the delay that the provider's retry headers ask for.
     const generate = (temperature: number | undefined) =>
-      ai.generateText({ model, system: systemPrompt, prompt: userMessage, temperature });
+      ai.generateText({ model, system: systemPrompt, prompt: userMessage, temperature, ...providerSettings(provider, modelName) });
     const temperature = temperatureFor(provider, modelName);
     let text: string;
     try {
