@@ -25,7 +25,8 @@ export interface NotesModelsResponse {
 export interface NotesSettingsView {
   engineChoice: EngineChoice;
   activeLocalModelId?: string;
-  cloud?: { provider: CloudProvider; model?: string; hasKey: boolean };
+  /** `keyUnreadable`: a key is stored but no longer decrypts, so it counts as none. */
+  cloud?: { provider: CloudProvider; model?: string; hasKey: boolean; keyUnreadable?: boolean };
   error?: string;
 }
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../../note-writing/testing/fake-model-hub';
 import { loadTestRuntime } from '../../note-writing/testing/test-runtime';
 import { tinyModelBytes } from '../../note-writing/testing/tiny-gguf';
+import { MemorySecretStore } from '../../src/main/sync/sync-client.support';
 import type { TestApp } from './app-harness';
 import { eventually, screenshotDir, startShell } from './shell-helpers';
 
@@ -84,6 +85,40 @@ describe('the Notes model section in the real app', () => {
     for (const theme of ['light', 'dark']) {
       await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
       await t.page.screenshot({ path: path.join(screenshotDir, `settings-model-${theme}.png`) });
+    }
+  });
+});
+
+describe('a stored key after the keyring was reset', () => {
+  let t: TestApp | undefined;
+  afterAll(() => t?.close());
+
+  it('counts as no key and the section says why, once', async () => {
+    const openModelSection = async (app: TestApp) => {
+      await app.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await app.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    };
+    const first = await startShell({ secretStore: new MemorySecretStore() });
+    await openModelSection(first);
+    await first.page.locator('.settings-page').getByRole('textbox', { name: 'API key' }).fill(KEY);
+    await first.page.locator('.settings-page').getByRole('button', { name: 'Save', exact: true }).click();
+    await first.page.getByText('key saved ✓').waitFor();
+    const userData = first.userData;
+    await first.close();
+
+    // A new keyring holds another key, so the stored one no longer decrypts.
+    t = await startShell({ userData, secretStore: new MemorySecretStore() });
+    await openModelSection(t);
+    const section = t.page.locator('.settings-page');
+    await section.getByText(/can no longer be read/).waitFor();
+    expect(await section.getByText(/can no longer be read/).count()).toBe(1);
+    expect(await section.getByText('key saved ✓').count()).toBe(0);
+    expect(await section.getByRole('textbox', { name: 'API key' }).getAttribute('placeholder')).toBe('API key');
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await section.getByText(/can no longer be read/).scrollIntoViewIfNeeded();
+      await t.page.screenshot({ path: path.join(screenshotDir, `settings-model-key-unreadable-${theme}.png`) });
     }
   });
 });

@@ -381,6 +381,17 @@ describe('the engine for a request', () => {
     expect(clouds).toEqual([]);
   });
 
+  it('reports a key that no longer decrypts as no key, and why', () => {
+    const service = makeService();
+    saveKey(service);
+    secrets.decrypt = () => {
+      throw new Error('keyring reset');
+    };
+    const view = { engineChoice: 'cloud', cloud: { provider: 'openai', model: 'gpt-4.1', hasKey: false, keyUnreadable: true } };
+    expect(service.getSettings()).toEqual(view);
+    expect(service.setSettings({})).toEqual(view);
+  });
+
   it('answers the no-model sentence for a cloud choice whose key fails and no downloaded model', async () => {
     const service = makeService();
     saveKey(service, 'anthropic');

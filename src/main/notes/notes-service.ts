@@ -121,14 +121,18 @@ export class NotesService {
   // ---- settings
 
   getSettings(): NotesSettingsView {
-    return settingsView(this.settings);
+    return this.view();
+  }
+
+  private view(): NotesSettingsView {
+    return settingsView(this.settings, (encrypted) => decryptApiKey(this.options.secrets, encrypted) !== null);
   }
 
   setSettings(update: unknown): NotesSettingsView {
     const outcome = applySettingsUpdate(this.settings, update, (plain) => encryptApiKey(this.options.secrets, plain));
     this.settings = outcome.settings;
     this.saveSettings();
-    const view = settingsView(this.settings);
+    const view = this.view();
     return outcome.error ? { ...view, error: outcome.error } : view;
   }
 

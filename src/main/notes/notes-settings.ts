@@ -64,13 +64,19 @@ export function loadSettings(file: string): StoredSettings {
   }
 }
 
-/** What the window may see: never the key, in any form. */
-export function settingsView(settings: StoredSettings): NotesSettingsView {
+/**
+ * What the window may see: never the key, in any form. A stored key that no
+ * longer decrypts (a reset keyring) counts as none, and the view says why.
+ */
+export function settingsView(settings: StoredSettings, keyReadable: (encrypted: string) => boolean = () => true): NotesSettingsView {
   const view: NotesSettingsView = { engineChoice: settings.engineChoice };
   if (settings.activeLocalModelId !== undefined) view.activeLocalModelId = settings.activeLocalModelId;
   const cloud = settings.cloud;
   if (cloud) {
-    view.cloud = cloud.model === undefined ? { provider: cloud.provider, hasKey: cloud.apiKeyEncrypted !== '' } : { provider: cloud.provider, model: cloud.model, hasKey: cloud.apiKeyEncrypted !== '' };
+    const stored = cloud.apiKeyEncrypted !== '';
+    const readable = stored && keyReadable(cloud.apiKeyEncrypted);
+    view.cloud = { provider: cloud.provider, ...(cloud.model === undefined ? {} : { model: cloud.model }), hasKey: readable };
+    if (stored && !readable) view.cloud.keyUnreadable = true;
   }
   return view;
 }
