@@ -27,6 +27,7 @@ function countingRuntime(counts: { made: number; freed: number }): () => Promise
     });
     return {
       resolveModelFile: (r) => real.resolveModelFile(r),
+      setAside: (p) => real.setAside(p),
       async createInstance(o) {
         const instance = await real.createInstance(o);
         return { loadModel: async (p) => countModel(await instance.loadModel(p)) };

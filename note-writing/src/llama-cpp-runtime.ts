@@ -1,6 +1,7 @@
 // The on-device runtime on node-llama-cpp. The library itself is reached only
 // through a dynamic import, so start-up never loads its native code.
-import type { ModelRuntime, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
+import { isUsableModelFile, setAsideModelFile, UNUSABLE_MODEL_FILE } from './model-files';
+import type { ModelRuntime, ResolveModelRequest, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
 
 type Lib = typeof import('node-llama-cpp');
 type Llama = Awaited<ReturnType<Lib['getLlama']>>;
@@ -65,14 +66,28 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
     });
     return { loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) };
   };
+  const resolveModelFile = async ({ uri, directory, onProgress, endpoint }: ResolveModelRequest): Promise<string> => {
+    let announcedBytes: number | undefined;
+    const modelPath = await lib.resolveModelFile(uri, {
+      directory,
+      cli: false,
+      onProgress: ({ downloadedSize, totalSize }) => {
+        if (totalSize > 0) announcedBytes = totalSize;
+        onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize });
+      },
+      endpoints: endpoint ? { huggingFace: endpoint } : undefined,
+    });
+    // A sign-in page or a cut transfer can stand where the model should be.
+    if (!isUsableModelFile(modelPath, announcedBytes)) {
+      log(`[local-engine] unusable model file set aside (${announcedBytes ?? 'no'} bytes announced):`, modelPath);
+      setAsideModelFile(modelPath);
+      throw new Error(UNUSABLE_MODEL_FILE);
+    }
+    return modelPath;
+  };
   return {
-    resolveModelFile: ({ uri, directory, onProgress, endpoint }) =>
-      lib.resolveModelFile(uri, {
-        directory,
-        cli: false,
-        onProgress: ({ downloadedSize, totalSize }) => onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize }),
-        endpoints: endpoint ? { huggingFace: endpoint } : undefined,
-      }),
+    resolveModelFile,
+    setAside: (modelPath) => setAsideModelFile(modelPath),
     createInstance({ gpu }) {
       let instance = instances.get(gpu);
       if (!instance) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalNotesEngine, type LocalNotesEngineOptions } from './local-notes-engine';
+import { loadFailureMessage, LocalNotesEngine, type LocalNotesEngineOptions } from './local-notes-engine';
 import type { ChatOptions, ModelRuntime, RuntimeContext, RuntimeModel } from './model-runtime';
 
 type Layer = 'gpu' | 'cpu';
@@ -34,6 +34,10 @@ class StubRuntime implements ModelRuntime {
     this.step('resolve');
     for (const [downloadedBytes, totalBytes] of this.progress) onProgress({ downloadedBytes, totalBytes });
     return '/models/model.gguf';
+  }
+
+  setAside(modelPath: string): void {
+    this.events.push(`set-aside:${modelPath}`);
   }
 
   async createInstance({ gpu }: { gpu: boolean }) {
@@ -125,10 +129,19 @@ describe('preparing the on-device model', () => {
     await expect(engine.askQuestion(input)).rejects.toThrow(
       'The on-device model could not be loaded (tried GPU, then CPU): load:cpu failed. If this keeps happening, re-download the model from Settings → Notes model.',
     );
+    expect(runtime.events.at(-1)).toBe('set-aside:/models/model.gguf');
     runtime.events.length = 0;
     runtime.fail.clear();
     await engine.prepare();
     expect(runtime.events).toEqual(['resolve', 'instance:cpu', 'load:cpu']);
+  });
+
+  it.each([
+    ['a sentence of its own', 'tensor data is not within the file bounds.', 'tensor data is not within the file bounds. If'],
+    ['blanks after its period', 'bad magic.  ', 'bad magic. If'],
+    ['no period', 'failed to load', 'failed to load. If'],
+  ])('ends a load failure given as %s in one period', (_name, message, text) => {
+    expect(loadFailureMessage(new Error(message))).toContain(`(tried GPU, then CPU): ${text} this keeps happening`);
   });
 
   it('passes a failed file resolution on with the runtime message', async () => {

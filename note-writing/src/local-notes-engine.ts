@@ -28,7 +28,8 @@ export interface LocalNotesEngineOptions {
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function loadFailureMessage(err: unknown): string {
-  return `The on-device model could not be loaded (tried GPU, then CPU): ${messageOf(err)}. If this keeps happening, re-download the model from Settings → Notes model.`;
+  const cause = messageOf(err).replace(/[.\s]+$/, '');
+  return `The on-device model could not be loaded (tried GPU, then CPU): ${cause}. If this keeps happening, re-download the model from Settings → Notes model.`;
 }
 
 export function promptTooLongMessage(promptTokens: number, contextSize: number): string {
@@ -144,6 +145,13 @@ export class LocalNotesEngine extends PromptEngine {
       return await this.keep(await runtime.createInstance({ gpu: false }), modelPath);
     } catch (err) {
       this.model = null;
+      this.log('[local-engine] CPU-only load failed, setting the model file aside:', err);
+      try {
+        // Out of the model's name, so that Settings offers the download again.
+        runtime.setAside(modelPath);
+      } catch (renameErr) {
+        this.log('[local-engine] could not set the model file aside:', renameErr);
+      }
       throw new Error(loadFailureMessage(err));
     }
   }

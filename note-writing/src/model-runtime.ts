@@ -45,8 +45,10 @@ export interface RuntimeInstance {
 }
 
 export interface ModelRuntime {
-  /** The model's file in the folder, downloaded first when it is missing. */
+  /** The model's file in the folder, downloaded first when it is missing; a file that cannot be the model is set aside and fails. */
   resolveModelFile(request: ResolveModelRequest): Promise<string>;
+  /** Moves a model file that failed to load out of the model's name, so that it counts as not downloaded. */
+  setAside(modelPath: string): void;
   /** An instance on the default compute layer (a GPU where there is one), or CPU-only. Only prebuilt native code is used. */
   createInstance(options: { gpu: boolean }): Promise<RuntimeInstance>;
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../../note-writing/testing/fake-model-hub';
 import { loadTestRuntime } from '../../note-writing/testing/test-runtime';
 import { tinyModelBytes } from '../../note-writing/testing/tiny-gguf';
+import { LOCAL_MODELS, runtimeModelFileName, UNUSABLE_MODEL_FILE } from '../../note-writing';
 import { MemorySecretStore } from '../../src/main/sync/sync-client.support';
 import type { TestApp } from './app-harness';
 import { eventually, screenshotDir, startShell } from './shell-helpers';
@@ -120,5 +121,45 @@ describe('a stored key after the keyring was reset', () => {
       await section.getByText(/can no longer be read/).scrollIntoViewIfNeeded();
       await t.page.screenshot({ path: path.join(screenshotDir, `settings-model-key-unreadable-${theme}.png`) });
     }
+  });
+});
+
+describe('a model file that is not the model', () => {
+  let t: TestApp | undefined;
+  let hub: FakeModelHub | undefined;
+  afterAll(async () => {
+    await t?.close();
+    await hub?.close();
+  });
+
+  it('leads back to "Download & activate", whether a sign-in page was downloaded or a cut file fails to load', async () => {
+    const portalPage = Buffer.from('<html><body>Sign in to continue</body></html>');
+    hub = await startFakeModelHub({ 'unsloth/Qwen3-4B-Instruct-2507-GGUF': { rfilename: 'Qwen3-4B-Instruct-2507-Q4_K_M.gguf', bytes: portalPage } });
+    t = await startShell({ notes: { modelDownloadEndpoint: hub.url, loadModelRuntime: loadTestRuntime } });
+    const models = path.join(t.userData, 'models');
+    const fastFile = runtimeModelFileName(LOCAL_MODELS[0].uri)!;
+    const openSection = async () => {
+      await t!.page.getByRole('button', { name: 'Home', exact: true }).click();
+      await t!.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await t!.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    };
+    await openSection();
+    const section = t.page.locator('.settings-page');
+    const fast = section.locator('.model-card').first();
+
+    await fast.getByRole('button', { name: 'Download & activate' }).click();
+    await section.locator('.settings-error').getByText(UNUSABLE_MODEL_FILE).waitFor({ timeout: 30_000 });
+    await fast.getByRole('button', { name: 'Download & activate' }).waitFor();
+    expect(await fast.getByText('Active', { exact: true }).count()).toBe(0);
+    expect(fs.readdirSync(models)).toEqual([`${fastFile}.unusable`]);
+
+    // A file cut to half its length in the model's place: taken as downloaded until it fails to load.
+    const whole = tinyModelBytes();
+    fs.writeFileSync(path.join(models, fastFile), whole.subarray(0, whole.length >> 1));
+    await openSection();
+    await fast.getByRole('button', { name: 'Activate', exact: true }).click();
+    await section.locator('.settings-error').getByText(/^The on-device model could not be loaded \(tried GPU, then CPU\): .*[^.]\. If this keeps happening/).waitFor({ timeout: 30_000 });
+    await fast.getByRole('button', { name: 'Download & activate' }).waitFor();
+    expect(await fast.getByText('Active', { exact: true }).count()).toBe(0);
   });
 });

@@ -119,7 +119,7 @@ function makeService(): NotesService {
 
 const download = (...models: typeof LOCAL_MODELS) => {
   fs.mkdirSync(path.join(dir, 'models'), { recursive: true });
-  for (const m of models) fs.writeFileSync(path.join(dir, 'models', runtimeModelFileName(m.uri)!), 'gguf');
+  for (const m of models) fs.writeFileSync(path.join(dir, 'models', runtimeModelFileName(m.uri)!), 'GGUF');
 };
 const settingsFile = () => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
 const chatFile = () => path.join(dir, 'global-chat.json');
@@ -321,6 +321,26 @@ describe('models and activation', () => {
     configure = () => {};
     expect(await service.activateModel(FAST.id)).toEqual({ ok: true });
     expect(engines).toHaveLength(3);
+  });
+
+  it('never shows as active a model whose last load failed, nor a file that is not a model', async () => {
+    download(FAST);
+    fs.writeFileSync(path.join(dir, 'models', runtimeModelFileName(BALANCED.uri)!), '<html>sign in</html>');
+    const gate = deferred<void>();
+    configure = (engine) => (engine.prepareGate = gate);
+    const service = makeService();
+    expect(service.models().models.map((m) => [m.id, m.downloaded, m.active])).toEqual([
+      [FAST.id, true, true],
+      [BALANCED.id, false, false],
+      [LOCAL_MODELS[2].id, false, false],
+    ]);
+    const activating = service.activateModel(FAST.id);
+    gate.reject(new Error('The on-device model could not be loaded (tried GPU, then CPU): bad file. If this keeps happening, re-download the model from Settings → Notes model.'));
+    expect((await activating).ok).toBe(false);
+    expect(service.models().models[0]).toMatchObject({ id: FAST.id, active: false });
+    engines[0].prepareGate = null;
+    expect(await service.activateModel(FAST.id)).toEqual({ ok: true });
+    expect(service.models().models[0]).toMatchObject({ id: FAST.id, active: true });
   });
 
   it('frees a replaced engine only once it has settled', async () => {

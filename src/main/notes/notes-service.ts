@@ -86,6 +86,8 @@ export class NotesService {
   private localEngineModelId: string | null = null;
   private readonly busy: BusyFlags = { enhanceBusy: false, askBusy: false };
   private activateBusy = false;
+  /** Models whose last activation failed to load them; never shown active. */
+  private readonly loadFailed = new Set<string>();
 
   constructor(
     userDataDir: string,
@@ -152,7 +154,7 @@ export class NotesService {
   }
 
   models(): NotesModelsResponse {
-    const { response, adopt } = modelsView(this.ramGB(), listModelFiles(this.modelsDir), this.settings.activeLocalModelId);
+    const { response, adopt } = modelsView(this.ramGB(), listModelFiles(this.modelsDir), this.settings.activeLocalModelId, this.loadFailed);
     if (adopt) {
       this.settings = withActiveModel(this.settings, adopt);
       this.saveSettings();
@@ -168,10 +170,12 @@ export class NotesService {
     this.activateBusy = true;
     try {
       await this.obtainLocalEngine(entry).prepare();
+      this.loadFailed.delete(entry.id);
       this.settings = withActiveModel(this.settings, entry.id);
       this.saveSettings();
       return { ok: true };
     } catch (err) {
+      this.loadFailed.add(entry.id);
       return { ok: false, error: failureText(err) };
     } finally {
       this.activateBusy = false;
