@@ -30,8 +30,8 @@ function wrapContext(lib: Lib, model: LlamaModel, context: LlamaContext): Runtim
           });
           return contextText.tokenize(model.tokenizer).length;
         },
-        prompt(userMessage, { temperature, maxTokens, onTextChunk }) {
-          return session.prompt(userMessage, { temperature, maxTokens, onTextChunk });
+        prompt(userMessage, { temperature, maxTokens, onTextChunk, signal }) {
+          return session.prompt(userMessage, { temperature, maxTokens, onTextChunk, signal, stopOnAbortSignal: false });
         },
       };
     },

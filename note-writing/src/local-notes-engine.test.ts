@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadFailureMessage, LocalNotesEngine, type LocalNotesEngineOptions } from './local-notes-engine';
 import type { ChatOptions, ModelRuntime, RuntimeContext, RuntimeModel } from './model-runtime';
+import { RUN_CANCELLED } from './types';
 
 type Layer = 'gpu' | 'cpu';
 
@@ -13,6 +14,8 @@ class StubRuntime implements ModelRuntime {
   answer = '  All noted.  ';
   promptTokens = 100;
   contextSize = 8192;
+  /** The answer never comes unless the run is stopped. */
+  answerHeld = false;
   private gate: Promise<void> | null = null;
   private openGate: () => void = () => {};
 
@@ -63,6 +66,13 @@ class StubRuntime implements ModelRuntime {
             prompt: async (_message, options) => {
               this.chats.push(options);
               this.step('prompt');
+              if (this.answerHeld) {
+                await new Promise((_resolve, reject) => {
+                  const stop = () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+                  if (options.signal?.aborted) stop();
+                  options.signal?.addEventListener('abort', stop);
+                });
+              }
               for (const piece of ['All', ' noted', '.']) options.onTextChunk?.(piece);
               return this.answer;
             },
@@ -207,6 +217,30 @@ describe('a run on the on-device model', () => {
     runtime.fail = new Set(['context:gpu', 'context:cpu']);
     await expect(engineOn(runtime).engine.askQuestion(input)).rejects.toThrow('context:cpu failed');
     expect(runtime.events.filter((e) => e.startsWith('dispose-context'))).toEqual([]);
+  });
+
+  it('stops when its signal aborts, in one sentence, freeing the context and keeping the model', async () => {
+    const runtime = new StubRuntime();
+    runtime.answerHeld = true;
+    const { engine } = engineOn(runtime);
+    const controller = new AbortController();
+    const run = engine.generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] }, undefined, controller.signal);
+    await new Promise((r) => setTimeout(r, 5));
+    controller.abort();
+    await expect(run).rejects.toThrow(new Error(RUN_CANCELLED));
+    expect(runtime.events.slice(-2)).toEqual(['prompt', 'dispose-context:gpu']);
+    expect(runtime.events).not.toContain('dispose-model:gpu');
+  });
+
+  it('does not start a run whose signal aborted while the model loaded', async () => {
+    const runtime = new StubRuntime();
+    runtime.holdLoads();
+    const controller = new AbortController();
+    const run = engineOn(runtime).engine.askQuestion(input, undefined, controller.signal);
+    controller.abort();
+    runtime.release();
+    await expect(run).rejects.toThrow(new Error(RUN_CANCELLED));
+    expect(runtime.events).not.toContain('prompt');
   });
 
   it('passes a chat failure on after disposing the context', async () => {

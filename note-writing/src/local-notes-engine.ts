@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ModelRuntime, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
 import { loadModelRuntime } from './model-runtime-loader';
 import { PromptEngine } from './prompt-engine';
-import type { NotesEngineResult, TokenReceiver } from './types';
+import { RUN_CANCELLED, type NotesEngineResult, type TokenReceiver } from './types';
 
 export const DEFAULT_MODELS_DIR = path.join(os.homedir(), '.cache', 'vornel-note', 'models');
 export const DEFAULT_CONTEXT_SIZE = 8192;
@@ -46,6 +46,7 @@ export class LocalNotesEngine extends PromptEngine {
   private forceCpu = false;
   private preparing: Promise<RuntimeModel> | null = null;
   private runsInFlight = 0;
+  private download: AbortController | null = null;
   private settledWaiters: (() => void)[] = [];
 
   constructor(options: LocalNotesEngineOptions) {
@@ -73,16 +74,22 @@ export class LocalNotesEngine extends PromptEngine {
     await model?.dispose();
   }
 
+  /** Stops a download in flight; its preparation then fails. */
+  cancelDownload(): void {
+    this.download?.abort();
+  }
+
   /** Resolves once no preparation and no run is in flight. */
   whenSettled(): Promise<void> {
     if (this.isSettled()) return Promise.resolve();
     return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
-  protected async runPrompt(systemPrompt: string, userMessage: string, onToken?: TokenReceiver): Promise<NotesEngineResult> {
+  protected async runPrompt(systemPrompt: string, userMessage: string, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult> {
     this.runsInFlight++;
     try {
       const model = await this.loadedModel();
+      if (signal?.aborted) throw new Error(RUN_CANCELLED);
       const started = Date.now();
       const context = await this.createContext(model);
       try {
@@ -92,7 +99,13 @@ export class LocalNotesEngine extends PromptEngine {
         // that the runtime would shift the context and could run on for good.
         const room = context.size - promptTokens;
         if (room <= 0) throw new Error(promptTooLongMessage(promptTokens, context.size));
-        const answer = await chat.prompt(userMessage, { temperature: TEMPERATURE, maxTokens: room, onTextChunk: onToken });
+        let answer: string;
+        try {
+          answer = await chat.prompt(userMessage, { temperature: TEMPERATURE, maxTokens: room, onTextChunk: onToken, signal });
+        } catch (err) {
+          if (signal?.aborted) throw new Error(RUN_CANCELLED, { cause: err });
+          throw err;
+        }
         return { markdown: answer.trim(), engine: this.id, elapsedMs: Date.now() - started };
       } finally {
         await context.dispose().catch((err: unknown) => this.log('[local-engine] context disposal failed:', err));

@@ -19,6 +19,8 @@ export interface ChatOptions {
   /** The most tokens the answer may take. */
   maxTokens: number;
   onTextChunk?: (text: string) => void;
+  /** Stops the answer; the prompt then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface RuntimeChatSession {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LOCAL_MODELS,
+  RUN_CANCELLED,
   runtimeModelFileName,
   type CloudNotesEngineOptions,
   type LocalNotesEngineOptions,
@@ -66,15 +67,18 @@ class StubLocalEngine implements LocalEngine {
     this.events.push('prepare');
     if (this.prepareGate) await this.prepareGate.promise;
   }
-  private async run(op: string, input: unknown, onToken?: TokenReceiver): Promise<NotesEngineResult> {
+  private async run(op: string, input: unknown, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult> {
     this.calls.push({ op, input });
     for (const piece of this.pieces) onToken?.(piece);
-    if (this.runGate) return this.runGate.promise;
+    if (this.runGate) {
+      const stopped = new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error(RUN_CANCELLED))));
+      return Promise.race([this.runGate.promise, stopped]);
+    }
     return { markdown: 'All noted.', engine: this.id, elapsedMs: 5 };
   }
-  generateNotes = (input: unknown, onToken?: TokenReceiver) => this.run('generateNotes', input, onToken);
-  askQuestion = (input: unknown, onToken?: TokenReceiver) => this.run('askQuestion', input, onToken);
-  askAcrossMeetings = (input: unknown, onToken?: TokenReceiver) => this.run('askAcrossMeetings', input, onToken);
+  generateNotes = (input: unknown, onToken?: TokenReceiver, signal?: AbortSignal) => this.run('generateNotes', input, onToken, signal);
+  askQuestion = (input: unknown, onToken?: TokenReceiver, signal?: AbortSignal) => this.run('askQuestion', input, onToken, signal);
+  askAcrossMeetings = (input: unknown, onToken?: TokenReceiver, signal?: AbortSignal) => this.run('askAcrossMeetings', input, onToken, signal);
   settle = deferred<void>();
   whenSettled() {
     this.events.push('whenSettled');
@@ -82,6 +86,9 @@ class StubLocalEngine implements LocalEngine {
   }
   async dispose() {
     this.events.push('dispose');
+  }
+  cancelDownload() {
+    this.events.push('cancelDownload');
   }
 }
 
@@ -198,6 +205,25 @@ describe('generation and questions', () => {
     expect(await service.enhance({})).toEqual({ error });
     expect(await service.ask({ question: 'Q' })).toMatchObject({ answer: 'All noted.' });
     expect(await service.enhance({})).toEqual({ error });
+  });
+
+  it('stops the run of the kind asked, which then answers in one sentence and frees its flag', async () => {
+    download(FAST);
+    configure = (engine) => (engine.runGate = deferred());
+    const service = makeService();
+    const generating = service.enhance({ title: 'Sync' });
+    await new Promise((r) => setTimeout(r, 0));
+    service.cancel('ask');
+    expect(await service.ask({ question: 'Q' })).toEqual({ error: 'Notes are being generated right now — ask again when they finish.' });
+    service.cancel('enhance');
+    expect(await generating).toEqual({ error: RUN_CANCELLED });
+    const asking = service.ask({ question: 'Q' });
+    await new Promise((r) => setTimeout(r, 0));
+    service.cancel('ask');
+    expect(await asking).toEqual({ error: RUN_CANCELLED });
+    service.cancel('ask'); // nothing runs: nothing happens
+    engines[0].runGate = null;
+    expect(await service.ask({ question: 'Q' })).toMatchObject({ answer: 'All noted.' });
   });
 
   it('clears its flag after the no-model sentence and after a blank question', async () => {

@@ -18,6 +18,7 @@ function setup(
   } = {},
 ) {
   const requests: EnhanceRequest[] = [];
+  const stops: string[] = [];
   const saves: MeetingPatch[] = [];
   const log: string[] = [];
   let rough = 'rough as loaded';
@@ -49,6 +50,7 @@ function setup(
         return (options.enhance ?? (async () => ({ markdown: '# Notes', engine: 'cloud:anthropic:default' })))(r);
       },
       templates: async () => [{ id: 'general', label: 'General', description: '' }],
+      cancelRun: async (kind) => void stops.push(kind),
     },
     syncStatus: options.sync ?? (() => Promise.reject(new Error('No handler for sync:get-status'))),
     persist: async (p) => void saves.push(p),
@@ -58,7 +60,7 @@ function setup(
     title: () => options.title ?? '  Standup  ',
     segments: () => [seg('a', 'mic', 0)],
   });
-  return { generation, requests, saves, log, refreshes: () => refreshes, showing: () => showing };
+  return { generation, requests, saves, log, stops, refreshes: () => refreshes, showing: () => showing };
 }
 
 describe('NotesGeneration.runEnhance', () => {
@@ -133,6 +135,22 @@ describe('NotesGeneration.runEnhance', () => {
     await run;
     expect(t.saves).toEqual([{ enhancedMarkdown: 'late notes', engine: 'local:hf:x' }]);
     expect(t.log).not.toContain('generated late notes');
+  });
+});
+
+describe('stopping a generation', () => {
+  it('asks the service to stop only while one runs, and shows the stop sentence it answers', async () => {
+    let answer: (r: EnhanceResult) => void = () => {};
+    const t = setup({ enhance: () => new Promise((r) => (answer = r)) });
+    t.generation.cancel();
+    const run = t.generation.runEnhance();
+    t.generation.cancel();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.stops).toEqual(['enhance']);
+    answer({ error: 'Stopped before the model finished — nothing was changed.' });
+    await run;
+    expect(t.generation.getView()).toMatchObject({ status: 'error', error: 'Stopped before the model finished — nothing was changed.' });
+    expect(t.saves).toEqual([]);
   });
 });
 

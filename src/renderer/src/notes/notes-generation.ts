@@ -36,7 +36,7 @@ export interface NotesDocument {
 
 export interface NotesGenerationDeps {
   meetingId: string;
-  notes: Pick<NotesApi, 'enhance' | 'templates'>;
+  notes: Pick<NotesApi, 'enhance' | 'templates' | 'cancelRun'>;
   syncStatus(): Promise<SyncStatus>;
   persist(patch: MeetingPatch): Promise<unknown>;
   /** The meeting as the store holds it now; null once it has been deleted. */
@@ -125,6 +125,14 @@ export class NotesGeneration extends ViewStore<GenerationView> {
     this.update({ status: 'idle', enhancedMarkdown: notes });
     void this.deps.persist(result.engine ? { enhancedMarkdown: notes, engine: result.engine } : { enhancedMarkdown: notes });
     if (!this.closed) doc.showGeneratedNotes(notes);
+  }
+
+  /** Asks the service to stop this editor's generation; it then ends with the stop sentence. */
+  cancel(): void {
+    if (!this.running) return;
+    Promise.resolve()
+      .then(() => this.deps.notes.cancelRun('enhance'))
+      .catch(() => {});
   }
 
   toggleMenu(): void {
