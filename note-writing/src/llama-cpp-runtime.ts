@@ -1,6 +1,8 @@
 // The on-device runtime on node-llama-cpp. The library itself is reached only
 // through a dynamic import, so start-up never loads its native code.
-import { isUsableModelFile, setAsideModelFile, UNUSABLE_MODEL_FILE } from './model-files';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isUsableModelFile, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelFileName, setAsideModelFile, UNUSABLE_MODEL_FILE } from './model-files';
 import type { ModelRuntime, ResolveModelRequest, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
 
 type Lib = typeof import('node-llama-cpp');
@@ -66,17 +68,36 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
     });
     return { loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) };
   };
-  const resolveModelFile = async ({ uri, directory, onProgress, endpoint }: ResolveModelRequest): Promise<string> => {
+  const resolveModelFile = async ({ uri, directory, onProgress, endpoint, signal }: ResolveModelRequest): Promise<string> => {
     let announcedBytes: number | undefined;
-    const modelPath = await lib.resolveModelFile(uri, {
-      directory,
-      cli: false,
-      onProgress: ({ downloadedSize, totalSize }) => {
-        if (totalSize > 0) announcedBytes = totalSize;
-        onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize });
-      },
-      endpoints: endpoint ? { huggingFace: endpoint } : undefined,
-    });
+    // A stopped download leaves nothing behind, whatever the downloader kept.
+    const removePartial = () => {
+      const name = runtimeModelFileName(uri);
+      if (name) fs.rmSync(path.join(directory, name + PARTIAL_DOWNLOAD_SUFFIX), { force: true });
+    };
+    let modelPath: string;
+    try {
+      modelPath = await lib.resolveModelFile(uri, {
+        directory,
+        cli: false,
+        signal,
+        deleteTempFileOnCancel: true,
+        onProgress: ({ downloadedSize, totalSize }) => {
+          if (totalSize > 0) announcedBytes = totalSize;
+          onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize });
+        },
+        endpoints: endpoint ? { huggingFace: endpoint } : undefined,
+      });
+    } catch (err) {
+      if (signal?.aborted) removePartial();
+      throw err;
+    }
+    // The downloader may answer a stopped download with the path it never finished.
+    if (signal?.aborted) {
+      removePartial();
+      throw new Error('The download was stopped');
+    }
+    if (!fs.existsSync(modelPath)) throw new Error(`The download left no file at ${modelPath}`);
     // A sign-in page or a cut transfer can stand where the model should be.
     if (!isUsableModelFile(modelPath, announcedBytes)) {
       log(`[local-engine] unusable model file set aside (${announcedBytes ?? 'no'} bytes announced):`, modelPath);

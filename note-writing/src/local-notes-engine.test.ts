@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadFailureMessage, LocalNotesEngine, type LocalNotesEngineOptions } from './local-notes-engine';
 import type { ChatOptions, ModelRuntime, RuntimeContext, RuntimeModel } from './model-runtime';
+import { DOWNLOAD_FAILED } from './model-download';
 import { RUN_CANCELLED } from './types';
 
 type Layer = 'gpu' | 'cpu';
@@ -120,6 +121,19 @@ describe('preparing the on-device model', () => {
     expect(fractions).toEqual([0.25, 1]);
   });
 
+  it('never moves the progress backwards, as a retried download restarts its count', async () => {
+    const runtime = new StubRuntime();
+    runtime.progress = [
+      [60, 200],
+      [20, 200],
+      [100, 200],
+      [200, 200],
+    ];
+    const fractions: number[] = [];
+    await engineOn(runtime, { onDownloadProgress: (f) => fractions.push(f) }).engine.prepare();
+    expect(fractions).toEqual([0.3, 0.5, 1]);
+  });
+
   it('falls back to the CPU once the default compute layer fails, and stays there', async () => {
     const runtime = new StubRuntime();
     runtime.fail.add('load:gpu');
@@ -154,10 +168,12 @@ describe('preparing the on-device model', () => {
     expect(loadFailureMessage(new Error(message))).toContain(`(tried GPU, then CPU): ${text} this keeps happening`);
   });
 
-  it('passes a failed file resolution on with the runtime message', async () => {
+  it('fails a failed file resolution in one sentence, with the runtime message in the log', async () => {
     const runtime = new StubRuntime();
     runtime.fail.add('resolve');
-    await expect(engineOn(runtime).engine.prepare()).rejects.toThrow(/^resolve failed$/);
+    const { engine, logs } = engineOn(runtime);
+    await expect(engine.prepare()).rejects.toThrow(new Error(DOWNLOAD_FAILED));
+    expect(logs).toEqual(['[local-engine] model download failed:']);
   });
 });
 

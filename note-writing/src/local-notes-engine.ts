@@ -3,6 +3,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { ModelRuntime, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
+import { DEFAULT_DOWNLOAD_STALL_MS, DownloadWatch } from './model-download';
+import { UNUSABLE_MODEL_FILE } from './model-files';
 import { loadModelRuntime } from './model-runtime-loader';
 import { PromptEngine } from './prompt-engine';
 import { RUN_CANCELLED, type NotesEngineResult, type TokenReceiver } from './types';
@@ -20,6 +22,8 @@ export interface LocalNotesEngineOptions {
   contextSize?: number;
   /** Where `hf:` URIs are fetched from; the runtime's default when absent. */
   downloadEndpoint?: string;
+  /** A download that gains no byte for this long fails; a minute when absent. */
+  downloadStallMs?: number;
   /** The runtime; the shared real one by default. */
   loadRuntime?: () => Promise<ModelRuntime>;
   log?: (...args: unknown[]) => void;
@@ -46,7 +50,7 @@ export class LocalNotesEngine extends PromptEngine {
   private forceCpu = false;
   private preparing: Promise<RuntimeModel> | null = null;
   private runsInFlight = 0;
-  private download: AbortController | null = null;
+  private download: DownloadWatch | null = null;
   private settledWaiters: (() => void)[] = [];
 
   constructor(options: LocalNotesEngineOptions) {
@@ -76,7 +80,7 @@ export class LocalNotesEngine extends PromptEngine {
 
   /** Stops a download in flight; its preparation then fails. */
   cancelDownload(): void {
-    this.download?.abort();
+    this.download?.cancel();
   }
 
   /** Resolves once no preparation and no run is in flight. */
@@ -138,14 +142,7 @@ export class LocalNotesEngine extends PromptEngine {
 
   private async load(): Promise<RuntimeModel> {
     const runtime = await (this.options.loadRuntime ?? loadModelRuntime)();
-    const modelPath = await runtime.resolveModelFile({
-      uri: this.options.modelUri,
-      directory: this.options.modelsDir ?? DEFAULT_MODELS_DIR,
-      endpoint: this.options.downloadEndpoint,
-      onProgress: ({ downloadedBytes, totalBytes }) => {
-        if (totalBytes > 0) this.options.onDownloadProgress?.(downloadedBytes / totalBytes);
-      },
-    });
+    const modelPath = await this.resolveFile(runtime);
     if (!this.forceCpu) {
       try {
         return await this.keep(await runtime.createInstance({ gpu: true }), modelPath);
@@ -166,6 +163,31 @@ export class LocalNotesEngine extends PromptEngine {
         this.log('[local-engine] could not set the model file aside:', renameErr);
       }
       throw new Error(loadFailureMessage(err));
+    }
+  }
+
+  /** The model's file, downloaded when missing; a download that does not finish fails in one sentence, its cause logged. */
+  private async resolveFile(runtime: ModelRuntime): Promise<string> {
+    const watch = new DownloadWatch(this.options.downloadStallMs ?? DEFAULT_DOWNLOAD_STALL_MS);
+    this.download = watch;
+    try {
+      return await runtime.resolveModelFile({
+        uri: this.options.modelUri,
+        directory: this.options.modelsDir ?? DEFAULT_MODELS_DIR,
+        endpoint: this.options.downloadEndpoint,
+        signal: watch.signal,
+        onProgress: ({ downloadedBytes, totalBytes }) => {
+          const fraction = watch.progress(downloadedBytes, totalBytes);
+          if (fraction !== null) this.options.onDownloadProgress?.(fraction);
+        },
+      });
+    } catch (err) {
+      if (err instanceof Error && err.message === UNUSABLE_MODEL_FILE) throw err;
+      this.log('[local-engine] model download failed:', err);
+      throw new Error(watch.failure(err), { cause: err });
+    } finally {
+      watch.stop();
+      if (this.download === watch) this.download = null;
     }
   }
 

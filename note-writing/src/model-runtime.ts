@@ -12,6 +12,8 @@ export interface ResolveModelRequest {
   onProgress: (progress: DownloadProgress) => void;
   /** Where `hf:` URIs are fetched from; the runtime's own default when absent. */
   endpoint?: string;
+  /** Stops a download; its partial file is removed and the resolution fails. */
+  signal?: AbortSignal;
 }
 
 export interface ChatOptions {

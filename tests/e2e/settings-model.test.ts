@@ -28,7 +28,10 @@ describe('the Notes model section in the real app', () => {
   const logs: string[] = [];
 
   beforeAll(async () => {
-    hub = await startFakeModelHub({ 'unsloth/Qwen3-4B-Instruct-2507-GGUF': { rfilename: 'Qwen3-4B-Instruct-2507-Q4_K_M.gguf', bytes: tinyModelBytes() } });
+    hub = await startFakeModelHub({
+      'unsloth/Qwen3-4B-Instruct-2507-GGUF': { rfilename: 'Qwen3-4B-Instruct-2507-Q4_K_M.gguf', bytes: tinyModelBytes() },
+      'bartowski/Meta-Llama-3.1-8B-Instruct-GGUF': { rfilename: 'Meta-Llama-3.1-8B-Instruct-Q4_K_M.gguf', bytes: tinyModelBytes(6 * 1024 * 1024) },
+    });
     t = await startShell({ notes: { modelDownloadEndpoint: hub.url, loadModelRuntime: loadTestRuntime }, log: (...args) => logs.push(args.map(String).join(' ')) });
     await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
     await t.page.getByRole('button', { name: 'Notes model', exact: true }).click();
@@ -54,6 +57,25 @@ describe('the Notes model section in the real app', () => {
     hub.release();
     await first.getByText('Active', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await section().locator('.settings-error').count()).toBe(0);
+  });
+
+  it('cancels a download from its card, which removes the partial file and offers the download again', async () => {
+    const balanced = section().locator('.model-card').nth(1);
+    hub.holdDownloads(1024 * 1024);
+    await balanced.getByRole('button', { name: 'Download & activate' }).click();
+    await hub.whenHeld();
+    await balanced.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await t.page.screenshot({ path: path.join(screenshotDir, `settings-model-downloading-${theme}.png`) });
+    }
+    await balanced.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await section().locator('.settings-error').getByText('Download cancelled.').waitFor();
+    await balanced.getByRole('button', { name: 'Download & activate' }).waitFor();
+    hub.release();
+    const names = fs.readdirSync(path.join(t.userData, 'models'));
+    expect(names.filter((n) => /llama/i.test(n))).toEqual([]);
   });
 
   it('saves a cloud key that never comes back to the page and is stored only encrypted', async () => {

@@ -369,6 +369,20 @@ describe('models and activation', () => {
     expect(service.models().models[0]).toMatchObject({ id: FAST.id, active: true });
   });
 
+  it('pushes download progress at most every 100 ms, and always the end, and passes a cancel to the downloading engine', async () => {
+    const gate = deferred<void>();
+    configure = (engine) => (engine.prepareGate = gate);
+    const service = makeService();
+    const activating = service.activateModel(FAST.id);
+    for (const f of [0.1, 0.2, 0.3, 1]) engines[0].options.onDownloadProgress?.(f);
+    expect(pushes.map((p) => (p.payload as { progress: number }).progress)).toEqual([0.1, 1]);
+    service.cancelDownload(BALANCED.id);
+    service.cancelDownload(FAST.id);
+    expect(engines[0].events.filter((e) => e === 'cancelDownload')).toHaveLength(1);
+    gate.reject(new Error('Download cancelled.'));
+    expect(await activating).toEqual({ ok: false, error: 'Download cancelled.' });
+  });
+
   it('frees a replaced engine only once it has settled', async () => {
     download(FAST, BALANCED);
     const service = makeService();

@@ -52,6 +52,7 @@ import {
 
 export const MAX_GLOBAL_HISTORY_SENT = 6;
 export const NO_MEETING_NOTES = 'No meeting notes yet — record a meeting first.';
+const PROGRESS_PUSH_MS = 100;
 
 /** The on-device engine as the service uses it. */
 export type LocalEngine = NotesEngine & Pick<LocalNotesEngine, 'prepare' | 'dispose' | 'whenSettled' | 'cancelDownload'>;
@@ -94,6 +95,7 @@ export class NotesService {
   private activateBusy = false;
   /** Models whose last activation failed to load them; never shown active. */
   private readonly loadFailed = new Set<string>();
+  private lastProgressPush = -Infinity;
 
   constructor(
     userDataDir: string,
@@ -199,7 +201,7 @@ export class NotesService {
       modelsDir: this.modelsDir,
       downloadEndpoint: this.options.modelDownloadEndpoint,
       loadRuntime: this.options.loadModelRuntime,
-      onDownloadProgress: (progress) => this.broadcast(NOTES_PUSH.downloadProgress, { modelId: entry.id, progress }),
+      onDownloadProgress: (progress) => this.pushProgress(entry.id, progress),
     };
     this.localEngine = this.options.createLocalEngine?.(options) ?? new LocalNotesEngine(options);
     this.localEngineModelId = entry.id;
@@ -210,6 +212,14 @@ export class NotesService {
         .catch(() => {});
     }
     return this.localEngine;
+  }
+
+  /** Download progress for the window, at most every 100 ms; the end always goes. */
+  private pushProgress(modelId: string, progress: number): void {
+    const now = (this.options.now?.() ?? new Date()).getTime();
+    if (progress < 1 && now - this.lastProgressPush < PROGRESS_PUSH_MS) return;
+    this.lastProgressPush = now;
+    this.broadcast(NOTES_PUSH.downloadProgress, { modelId, progress });
   }
 
   /** The engine for one request, chosen afresh from the settings of this moment. */

@@ -125,6 +125,11 @@ export function ModelSection({ models, setModels, notesSettings, setNotesSetting
                         <div className="progress-fill" style={{ width: `${action.percent}%` }} />
                       </div>
                       <span className="settings-muted">{action.text}</span>
+                      {!model.downloaded && (
+                        <button type="button" className="pill" onClick={() => void api().cancelDownload(model.id).catch(() => {})}>
+                          Cancel
+                        </button>
+                      )}
                     </div>
                   )}
                   {action.kind === 'active' && <span className="badge badge-active">Active</span>}
