@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadFailureMessage, LocalNotesEngine, type LocalNotesEngineOptions } from './local-notes-engine';
+import { ENGINE_RELEASED, loadFailureMessage, LocalNotesEngine, type LocalNotesEngineOptions } from './local-notes-engine';
 import type { ChatOptions, ModelRuntime, RuntimeContext, RuntimeModel } from './model-runtime';
 import { DOWNLOAD_FAILED } from './model-download';
 import { RUN_CANCELLED } from './types';
@@ -264,6 +264,22 @@ describe('a run on the on-device model', () => {
     runtime.fail.add('prompt');
     await expect(engineOn(runtime).engine.askQuestion(input)).rejects.toThrow('prompt failed');
     expect(runtime.events.slice(-2)).toEqual(['prompt', 'dispose-context:gpu']);
+  });
+});
+
+describe('disposal', () => {
+  it('frees a model whose load was still running when the engine was disposed, and a later call loads again', async () => {
+    const runtime = new StubRuntime();
+    const { engine } = engineOn(runtime);
+    runtime.holdLoads();
+    const preparing = engine.prepare();
+    await new Promise((r) => setTimeout(r, 5));
+    await engine.dispose();
+    runtime.release();
+    await expect(preparing).rejects.toThrow(ENGINE_RELEASED);
+    expect(runtime.events).toEqual(['resolve', 'instance:gpu', 'load:gpu', 'dispose-model:gpu']);
+    await engine.prepare();
+    expect(runtime.events.slice(4)).toEqual(['resolve', 'instance:gpu', 'load:gpu']);
   });
 });
 

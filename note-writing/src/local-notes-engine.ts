@@ -40,6 +40,8 @@ export function promptTooLongMessage(promptTokens: number, contextSize: number):
   return `This is too long for the on-device model: the request takes ${promptTokens} tokens and the model's context holds ${contextSize}. Shorten the notes, or use a cloud model in Settings → Notes model.`;
 }
 
+export const ENGINE_RELEASED = 'The on-device model was released while it loaded.';
+
 export class LocalNotesEngine extends PromptEngine {
   readonly id: string;
   readonly label = 'On-device model';
@@ -51,6 +53,8 @@ export class LocalNotesEngine extends PromptEngine {
   private preparing: Promise<RuntimeModel> | null = null;
   private runsInFlight = 0;
   private download: DownloadWatch | null = null;
+  /** Counts disposals, so that a load that a disposal overtook frees what it loaded. */
+  private releases = 0;
   private settledWaiters: (() => void)[] = [];
 
   constructor(options: LocalNotesEngineOptions) {
@@ -73,6 +77,7 @@ export class LocalNotesEngine extends PromptEngine {
 
   /** Frees the loaded model at once; a later call loads it again. */
   async dispose(): Promise<void> {
+    this.releases++;
     const model = this.model;
     this.model = null;
     await model?.dispose();
@@ -141,6 +146,15 @@ export class LocalNotesEngine extends PromptEngine {
   }
 
   private async load(): Promise<RuntimeModel> {
+    const releases = this.releases;
+    const model = await this.loadFile();
+    if (this.releases === releases) return model;
+    if (this.model === model) this.model = null;
+    await model.dispose().catch((err: unknown) => this.log('[local-engine] model disposal failed:', err));
+    throw new Error(ENGINE_RELEASED);
+  }
+
+  private async loadFile(): Promise<RuntimeModel> {
     const runtime = await (this.options.loadRuntime ?? loadModelRuntime)();
     const modelPath = await this.resolveFile(runtime);
     if (!this.forceCpu) {

@@ -383,6 +383,14 @@ describe('models and activation', () => {
     expect(await activating).toEqual({ ok: false, error: 'Download cancelled.' });
   });
 
+  it('hands the on-device engine and its runtime the service log', async () => {
+    const service = makeService();
+    await service.activateModel(FAST.id);
+    engines[0].options.log?.('[local-engine] runtime error:', 'out of memory');
+    expect(logs).toEqual(['[local-engine] runtime error: out of memory']);
+    expect(engines[0].options.loadRuntime).toBeTypeOf('function');
+  });
+
   it('frees a replaced engine only once it has settled', async () => {
     download(FAST, BALANCED);
     const service = makeService();

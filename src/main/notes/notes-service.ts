@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   CloudNotesEngine,
   LocalNotesEngine,
+  loadModelRuntime,
   localModelById,
   NOTE_TEMPLATES,
   totalRamGB,
@@ -200,7 +201,9 @@ export class NotesService {
       modelUri: entry.uri,
       modelsDir: this.modelsDir,
       downloadEndpoint: this.options.modelDownloadEndpoint,
-      loadRuntime: this.options.loadModelRuntime,
+      // The runtime's own messages, native ones among them, go to the app's log.
+      loadRuntime: this.options.loadModelRuntime ?? (() => loadModelRuntime(this.log)),
+      log: this.log,
       onDownloadProgress: (progress) => this.pushProgress(entry.id, progress),
     };
     this.localEngine = this.options.createLocalEngine?.(options) ?? new LocalNotesEngine(options);
