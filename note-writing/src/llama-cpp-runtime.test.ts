@@ -18,6 +18,8 @@ function countingRuntime(counts: { made: number; freed: number }): () => Promise
   return async () => {
     const real = await loadTestRuntime();
     const countModel = (model: RuntimeModel): RuntimeModel => ({
+      trainedContextSize: model.trainedContextSize,
+      countTokens: (text) => model.countTokens(text),
       dispose: () => model.dispose(),
       async createContext(size) {
         const context = await model.createContext(size);
@@ -84,13 +86,15 @@ describe('the real runtime on a tiny model', () => {
     const runtime = await loadTestRuntime();
     const instance = await runtime.createInstance({ gpu: false });
     const model = await instance.loadModel(path.join(dir, runtimeModelFileName(FAST_URI)!));
-    const context = await model.createContext(256);
+    expect(model.trainedContextSize).toBe(8192);
+    const context = await model.createContext({ min: 256, max: 256 });
     const chat = context.openChat('Be brief.');
     let message = 'x';
     while (chat.countPromptTokens(message + 'x') <= context.size - 2) message += 'x';
     const room = context.size - chat.countPromptTokens(message);
     expect(room).toBe(2);
-    await expect(chat.prompt(message, { temperature: 0.3, maxTokens: room })).resolves.toBe('All noted');
+    // Stopped by its bound, and says so.
+    await expect(chat.prompt(message, { temperature: 0.3, maxTokens: room })).resolves.toEqual({ text: 'All noted', cutForLength: true });
     await context.dispose();
     await model.dispose();
   });

@@ -32,8 +32,9 @@ function wrapContext(lib: Lib, model: LlamaModel, context: LlamaContext): Runtim
           });
           return contextText.tokenize(model.tokenizer).length;
         },
-        prompt(userMessage, { temperature, maxTokens, onTextChunk, signal }) {
-          return session.prompt(userMessage, { temperature, maxTokens, onTextChunk, signal, stopOnAbortSignal: false });
+        async prompt(userMessage, { temperature, maxTokens, onTextChunk, signal }) {
+          const answer = await session.promptWithMeta(userMessage, { temperature, maxTokens, onTextChunk, signal, stopOnAbortSignal: false });
+          return { text: answer.responseText, cutForLength: answer.stopReason === 'maxTokens' };
         },
       };
     },
@@ -43,8 +44,10 @@ function wrapContext(lib: Lib, model: LlamaModel, context: LlamaContext): Runtim
 
 function wrapModel(lib: Lib, model: LlamaModel): RuntimeModel {
   return {
-    async createContext(contextSize) {
-      return wrapContext(lib, model, await model.createContext({ contextSize }));
+    trainedContextSize: model.trainContextSize,
+    countTokens: (text) => model.tokenize(text).length,
+    async createContext({ min, max }) {
+      return wrapContext(lib, model, await model.createContext({ contextSize: { min, max } }));
     },
     dispose: () => model.dispose(),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENGINE_RELEASED, loadFailureMessage, LocalNotesEngine, type LocalNotesEngineOptions } from './local-notes-engine';
+import { CUT_FOR_LENGTH_NOTE, ENGINE_RELEASED, loadFailureMessage, LocalNotesEngine, type LocalNotesEngineOptions } from './local-notes-engine';
 import type { ChatOptions, ModelRuntime, RuntimeContext, RuntimeModel } from './model-runtime';
 import { DOWNLOAD_FAILED } from './model-download';
 import { RUN_CANCELLED } from './types';
@@ -14,7 +14,12 @@ class StubRuntime implements ModelRuntime {
   progress: [number, number][] = [];
   answer = '  All noted.  ';
   promptTokens = 100;
+  /** The largest context that memory allows. */
   contextSize = 8192;
+  trainedContextSize = 8192;
+  /** The answer stopped at its token limit. */
+  cut = false;
+  readonly ranges: { min: number; max: number }[] = [];
   /** The answer never comes unless the run is stopped. */
   answerHeld = false;
   private gate: Promise<void> | null = null;
@@ -58,10 +63,15 @@ class StubRuntime implements ModelRuntime {
 
   private model(layer: Layer): RuntimeModel {
     return {
-      createContext: async (size: number): Promise<RuntimeContext> => {
+      trainedContextSize: this.trainedContextSize,
+      countTokens: () => this.promptTokens,
+      createContext: async (range): Promise<RuntimeContext> => {
+        this.ranges.push(range);
         this.step(`context:${layer}`);
+        const size = Math.min(range.max, this.contextSize);
+        if (size < range.min) throw new Error('not enough memory for the context');
         return {
-          size: Math.min(size, this.contextSize),
+          size,
           openChat: () => ({
             countPromptTokens: () => this.promptTokens,
             prompt: async (_message, options) => {
@@ -75,7 +85,7 @@ class StubRuntime implements ModelRuntime {
                 });
               }
               for (const piece of ['All', ' noted', '.']) options.onTextChunk?.(piece);
-              return this.answer;
+              return { text: this.answer, cutForLength: this.cut };
             },
           }),
           dispose: async () => void this.events.push(`dispose-context:${layer}`),
@@ -204,7 +214,36 @@ describe('a run on the on-device model', () => {
       await run;
       expect(runtime.chats[0].maxTokens).toBe(1);
     }
-    expect(runtime.events.at(-1)).toBe('dispose-context:gpu');
+    // Any context made was freed again.
+    const count = (prefix: string) => runtime.events.filter((e) => e.startsWith(prefix)).length;
+    expect(count('dispose-context:')).toBe(count('context:'));
+  });
+
+  it.each([
+    // trained, memory allows, prompt: the context asked for and the answer's room, or the refusal
+    ['a short meeting keeps the usual context', 32_768, 32_768, 100, { min: 100 + 64 + 1024, max: 8192 }, 8192 - 100],
+    ['an hour-long meeting gets the context it needs', 131_072, 65_536, 30_000, { min: 31_088, max: 34_160 }, 4160],
+    ['memory allows less than the answer would like', 131_072, 32_000, 30_000, { min: 31_088, max: 34_160 }, 2000],
+    ['nothing fits past the trained length', 32_768, 65_536, 40_000, null, "the request takes 40000 tokens and the model's context holds 32768"],
+  ] as const)('%s', async (_name, trained, memory, promptTokens, range, outcome) => {
+    const runtime = new StubRuntime();
+    Object.assign(runtime, { trainedContextSize: trained, contextSize: memory, promptTokens });
+    const run = engineOn(runtime).engine.generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] });
+    if (typeof outcome === 'string') {
+      await expect(run).rejects.toThrow(outcome);
+      expect(runtime.ranges).toEqual([]);
+    } else {
+      await run;
+      expect(runtime.ranges).toEqual([range]);
+      expect(runtime.chats[0].maxTokens).toBe(outcome);
+    }
+  });
+
+  it('says so when the answer was cut at its length', async () => {
+    const runtime = new StubRuntime();
+    runtime.cut = true;
+    const { markdown } = await engineOn(runtime).engine.generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] });
+    expect(markdown).toBe(`All noted.\n\n${CUT_FOR_LENGTH_NOTE}`);
   });
 
   it('reloads CPU-only when the GPU context fails, disposing the GPU model first', async () => {

@@ -2,7 +2,7 @@
 // loaded between calls; each call gets a fresh context, disposed after it.
 import os from 'node:os';
 import path from 'node:path';
-import type { ModelRuntime, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
+import type { ChatAnswer, ContextRange, ModelRuntime, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
 import { DEFAULT_DOWNLOAD_STALL_MS, DownloadWatch } from './model-download';
 import { UNUSABLE_MODEL_FILE } from './model-files';
 import { loadModelRuntime } from './model-runtime-loader';
@@ -10,7 +10,15 @@ import { PromptEngine } from './prompt-engine';
 import { RUN_CANCELLED, type NotesEngineResult, type TokenReceiver } from './types';
 
 export const DEFAULT_MODELS_DIR = path.join(os.homedir(), '.cache', 'vornel-note', 'models');
+/** Short meetings get this much, as before contexts were sized per run. */
 export const DEFAULT_CONTEXT_SIZE = 8192;
+/** What the chat layout adds to the prompt's own tokens, at most, as counted before a context exists. */
+const CHAT_LAYOUT_TOKENS = 64;
+/** The answer's room asked for, and the least a context is made with. */
+const ANSWER_TOKENS = 4096;
+const MIN_ANSWER_TOKENS = 1024;
+
+export const CUT_FOR_LENGTH_NOTE = '_(Cut short: the on-device model ran out of room for a longer answer.)_';
 const TEMPERATURE = 0.3;
 
 export interface LocalNotesEngineOptions {
@@ -18,7 +26,7 @@ export interface LocalNotesEngineOptions {
   modelsDir?: string;
   /** The downloaded fraction, 0 to 1. */
   onDownloadProgress?: (fraction: number) => void;
-  /** Tokens per context. */
+  /** Tokens per context, fixed; without it each run's context is sized to its prompt and answer. */
   contextSize?: number;
   /** Where `hf:` URIs are fetched from; the runtime's default when absent. */
   downloadEndpoint?: string;
@@ -46,7 +54,7 @@ export class LocalNotesEngine extends PromptEngine {
   readonly id: string;
   readonly label = 'On-device model';
   private readonly options: LocalNotesEngineOptions;
-  private readonly contextSize: number;
+  private readonly contextSize: number | undefined;
   private readonly log: (...args: unknown[]) => void;
   private model: RuntimeModel | null = null;
   private forceCpu = false;
@@ -61,7 +69,7 @@ export class LocalNotesEngine extends PromptEngine {
     super();
     this.options = options;
     this.id = `local:${options.modelUri}`;
-    this.contextSize = options.contextSize ?? DEFAULT_CONTEXT_SIZE;
+    this.contextSize = options.contextSize;
     this.log = options.log ?? console.log;
   }
 
@@ -100,7 +108,9 @@ export class LocalNotesEngine extends PromptEngine {
       const model = await this.loadedModel();
       if (signal?.aborted) throw new Error(RUN_CANCELLED);
       const started = Date.now();
-      const context = await this.createContext(model);
+      const promptTokens = model.countTokens(`${systemPrompt}\n${userMessage}`);
+      if (promptTokens >= model.trainedContextSize) throw new Error(promptTooLongMessage(promptTokens, model.trainedContextSize));
+      const context = await this.createContext(model, this.contextRange(model, promptTokens));
       try {
         const chat = context.openChat(systemPrompt);
         const promptTokens = chat.countPromptTokens(userMessage);
@@ -108,14 +118,15 @@ export class LocalNotesEngine extends PromptEngine {
         // that the runtime would shift the context and could run on for good.
         const room = context.size - promptTokens;
         if (room <= 0) throw new Error(promptTooLongMessage(promptTokens, context.size));
-        let answer: string;
+        let answer: ChatAnswer;
         try {
           answer = await chat.prompt(userMessage, { temperature: TEMPERATURE, maxTokens: room, onTextChunk: onToken, signal });
         } catch (err) {
           if (signal?.aborted) throw new Error(RUN_CANCELLED, { cause: err });
           throw err;
         }
-        return { markdown: answer.trim(), engine: this.id, elapsedMs: Date.now() - started };
+        const markdown = answer.cutForLength ? `${answer.text.trim()}\n\n${CUT_FOR_LENGTH_NOTE}` : answer.text.trim();
+        return { markdown, engine: this.id, elapsedMs: Date.now() - started };
       } finally {
         await context.dispose().catch((err: unknown) => this.log('[local-engine] context disposal failed:', err));
       }
@@ -211,16 +222,28 @@ export class LocalNotesEngine extends PromptEngine {
     return model;
   }
 
-  private async createContext(model: RuntimeModel): Promise<RuntimeContext> {
+  /**
+   * What this run's context may hold: room for the prompt and a full answer,
+   * at least the usual size, never past the model's trained length; the
+   * runtime makes the largest that memory allows down to a short answer's room.
+   */
+  private contextRange(model: RuntimeModel, promptTokens: number): ContextRange {
+    if (this.contextSize !== undefined) return { min: this.contextSize, max: this.contextSize };
+    const trained = model.trainedContextSize;
+    const prompt = promptTokens + CHAT_LAYOUT_TOKENS;
+    return { min: Math.min(prompt + MIN_ANSWER_TOKENS, trained), max: Math.min(Math.max(prompt + ANSWER_TOKENS, DEFAULT_CONTEXT_SIZE), trained) };
+  }
+
+  private async createContext(model: RuntimeModel, range: ContextRange): Promise<RuntimeContext> {
     try {
-      return await model.createContext(this.contextSize);
+      return await model.createContext(range);
     } catch (err) {
       if (this.forceCpu) throw err;
       this.log('[local-engine] context creation failed on GPU, reloading CPU-only:', err);
       this.forceCpu = true;
       if (this.model === model) this.model = null;
       await model.dispose().catch(() => {});
-      return (await this.loadedModel()).createContext(this.contextSize);
+      return (await this.loadedModel()).createContext(range);
     }
   }
 }

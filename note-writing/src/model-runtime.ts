@@ -25,11 +25,23 @@ export interface ChatOptions {
   signal?: AbortSignal;
 }
 
+export interface ChatAnswer {
+  text: string;
+  /** The answer stopped at its token limit rather than at its end. */
+  cutForLength: boolean;
+}
+
 export interface RuntimeChatSession {
   /** Tokens that the system prompt and this user message take in the context, as the session would lay them out. */
   countPromptTokens(userMessage: string): number;
   /** Sends one user message and resolves with the whole answer. */
-  prompt(userMessage: string, options: ChatOptions): Promise<string>;
+  prompt(userMessage: string, options: ChatOptions): Promise<ChatAnswer>;
+}
+
+/** The runtime makes the largest context within the range that memory allows, and fails below `min`. */
+export interface ContextRange {
+  min: number;
+  max: number;
 }
 
 export interface RuntimeContext {
@@ -40,7 +52,11 @@ export interface RuntimeContext {
 }
 
 export interface RuntimeModel {
-  createContext(contextSize: number): Promise<RuntimeContext>;
+  /** The context length the model was trained for: no context is made longer. */
+  readonly trainedContextSize: number;
+  /** Tokens of a text on its own, without any chat layout. */
+  countTokens(text: string): number;
+  createContext(size: ContextRange): Promise<RuntimeContext>;
   dispose(): Promise<void>;
 }
 
