@@ -207,6 +207,13 @@ describe('MeetingView generated notes', () => {
     expect(q('.ProseMirror h1')?.textContent).toBe('Agenda');
     expect(q('.ProseMirror')?.getAttribute('contenteditable')).toBe('true');
     expect(q('.format-toolbar')).not.toBeNull();
+    expect(q('.chip-toggle .on')?.textContent).toBe('My notes');
+
+    await click('.chip-toggle button:last-child');
+    expect(q('.ProseMirror h1')?.textContent).toBe('Generated');
+    expect(q('.ProseMirror')?.getAttribute('contenteditable')).toBe('false');
+    expect(q('.format-toolbar')).toBeNull();
+    expect(q('.chip-toggle .on')?.textContent).toBe('Enhanced ✓');
   });
 
   it('opens a meeting on its generated notes and names an unknown template "Template"', async () => {

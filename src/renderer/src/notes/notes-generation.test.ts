@@ -126,15 +126,27 @@ describe('NotesGeneration.runEnhance', () => {
     expect(none.requests).toEqual([]);
   });
 
-  it('switches to the new notes even when the rough notes were shown, and stores them after the editor closed', async () => {
+  it('switches to the new notes when the rough notes were shown, replacing the earlier notes', async () => {
+    const t = setup({ enhance: async () => ({ markdown: 'new notes' }) });
+    t.generation.load({ enhancedMarkdown: 'earlier notes' });
+    expect(t.showing()).toBe('notes');
+    await t.generation.runEnhance();
+    expect(t.showing()).toBe('enhanced');
+    expect(t.log.at(-1)).toBe('generated new notes');
+    expect(t.generation.getView().enhancedMarkdown).toBe('new notes');
+  });
+
+  it('stores a result that arrives after the editor closed, without touching the document', async () => {
     let answer: (r: EnhanceResult) => void = () => {};
     const t = setup({ enhance: () => new Promise((r) => (answer = r)) });
     const run = t.generation.runEnhance();
+    const shownBefore = [...t.log];
     t.generation.close();
     answer({ markdown: 'late notes', engine: 'local:hf:x' });
     await run;
     expect(t.saves).toEqual([{ enhancedMarkdown: 'late notes', engine: 'local:hf:x' }]);
-    expect(t.log).not.toContain('generated late notes');
+    expect(t.log).toEqual(shownBefore);
+    expect(t.showing()).toBe('notes');
   });
 });
 
