@@ -29,9 +29,11 @@ describe('a provider that never answers', () => {
     hangThrice();
     await t.page.locator('.generate-cta', { hasText: 'Generate notes' }).click();
     await t.page.getByRole('status', { name: 'Generating notes' }).waitFor();
-    expect(await t.page.evaluate(() => window.notes!.ask({ question: 'Q', rawNotesMarkdown: 'x' }))).toEqual({
-      error: 'Notes are being generated right now — ask again when they finish.',
-    });
+    // A question meanwhile is refused in the service's sentence.
+    await t.page.locator('.editor-page .ask-input').fill('Who owns the deck?');
+    await t.page.locator('.editor-page .ask-input').press('Enter');
+    await t.page.locator('.chat-error').getByText('Notes are being generated right now — ask again when they finish.').waitFor();
+    await t.page.locator('.chat-panel').getByRole('button', { name: 'Minimize chat' }).click();
     fs.mkdirSync(screenshotDir, { recursive: true });
     for (const theme of ['light', 'dark']) {
       await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
