@@ -458,6 +458,9 @@ describe('the engine for a request', () => {
     const view = { engineChoice: 'cloud', cloud: { provider: 'openai', model: 'gpt-4.1', hasKey: false, keyUnreadable: true } };
     expect(service.getSettings()).toEqual(view);
     expect(service.setSettings({})).toEqual(view);
+    // A store that has not answered yet (a keyring behind its unlock prompt) is no reason to say the key is lost.
+    secrets.available = false;
+    expect(service.getSettings().cloud).toEqual({ provider: 'openai', model: 'gpt-4.1', hasKey: false });
   });
 
   it('answers the no-model sentence for a cloud choice whose key fails and no downloaded model', async () => {

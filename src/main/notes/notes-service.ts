@@ -138,7 +138,11 @@ export class NotesService {
   }
 
   private view(): NotesSettingsView {
-    return settingsView(this.settings, (encrypted) => decryptApiKey(this.options.secrets, encrypted) !== null);
+    const { secrets } = this.options;
+    return settingsView(this.settings, (encrypted) => {
+      if (decryptApiKey(secrets, encrypted) !== null) return 'readable';
+      return secrets.isAvailable() ? 'unreadable' : 'unavailable';
+    });
   }
 
   setSettings(update: unknown): NotesSettingsView {

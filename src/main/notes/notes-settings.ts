@@ -64,19 +64,22 @@ export function loadSettings(file: string): StoredSettings {
   }
 }
 
+/** Whether a stored key decrypts now, does not (a reset keyring), or cannot be tried (no store answers yet). */
+export type KeyState = 'readable' | 'unreadable' | 'unavailable';
+
 /**
- * What the window may see: never the key, in any form. A stored key that no
- * longer decrypts (a reset keyring) counts as none, and the view says why.
+ * What the window may see: never the key, in any form. A stored key that does
+ * not decrypt counts as none; when the store answers and still cannot read
+ * it (a reset keyring), the view says why.
  */
-export function settingsView(settings: StoredSettings, keyReadable: (encrypted: string) => boolean = () => true): NotesSettingsView {
+export function settingsView(settings: StoredSettings, keyState: (encrypted: string) => KeyState = () => 'readable'): NotesSettingsView {
   const view: NotesSettingsView = { engineChoice: settings.engineChoice };
   if (settings.activeLocalModelId !== undefined) view.activeLocalModelId = settings.activeLocalModelId;
   const cloud = settings.cloud;
   if (cloud) {
-    const stored = cloud.apiKeyEncrypted !== '';
-    const readable = stored && keyReadable(cloud.apiKeyEncrypted);
-    view.cloud = { provider: cloud.provider, ...(cloud.model === undefined ? {} : { model: cloud.model }), hasKey: readable };
-    if (stored && !readable) view.cloud.keyUnreadable = true;
+    const state = cloud.apiKeyEncrypted !== '' ? keyState(cloud.apiKeyEncrypted) : 'unavailable';
+    view.cloud = { provider: cloud.provider, ...(cloud.model === undefined ? {} : { model: cloud.model }), hasKey: state === 'readable' };
+    if (state === 'unreadable') view.cloud.keyUnreadable = true;
   }
   return view;
 }
