@@ -1,4 +1,5 @@
 // The real runtime on a tiny model that the test writes itself.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,6 +98,16 @@ describe('the real runtime on a tiny model', () => {
     await expect(chat.prompt(message, { temperature: 0.3, maxTokens: room })).resolves.toEqual({ text: 'All noted', cutForLength: true });
     await context.dispose();
     await model.dispose();
+  });
+
+  it('keeps the native messages of a failed load in its log, never on the console', () => {
+    const probe = path.join(__dirname, '..', 'testing', 'runtime-log-probe.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', probe], { encoding: 'utf8', timeout: 60_000 });
+    const lines = run.stdout.trim().split('\n');
+    expect(run.stderr).toBe('');
+    expect(lines).toHaveLength(1);
+    const logged = JSON.parse(lines[0]) as string[];
+    expect(logged.some((l) => l.startsWith('[local-engine] runtime error:') && l.includes('failed to load model'))).toBe(true);
   });
 
   it('fails a truncated file with the load-failure sentence', async () => {

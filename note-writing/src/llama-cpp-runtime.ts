@@ -59,18 +59,19 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
     const text = message.trim();
     if (text) log(`[local-engine] runtime ${level}: ${text}`);
   };
-  // One instance per compute layer for the process: each holds the native backend.
-  const instances = new Map<boolean, Promise<RuntimeInstance>>();
-  const createInstance = async (gpu: boolean): Promise<RuntimeInstance> => {
-    const llama = await lib.getLlama({
-      gpu: gpu ? 'auto' : false,
-      build: 'never',
-      logLevel: lib.LlamaLogLevel.error,
-      logger: runtimeLog,
-      maxThreads,
-    });
-    return { loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) };
+  // One runtime per compute layer for the process: each holds the native backend.
+  const llamas = new Map<boolean, Promise<Llama>>();
+  const llamaFor = (gpu: boolean): Promise<Llama> => {
+    let llama = llamas.get(gpu);
+    if (!llama) {
+      llama = lib.getLlama({ gpu: gpu ? 'auto' : false, build: 'never', logLevel: lib.LlamaLogLevel.error, logger: runtimeLog, maxThreads });
+      llamas.set(gpu, llama);
+      // A failed start is tried afresh next time.
+      llama.catch(() => llamas.delete(gpu));
+    }
+    return llama;
   };
+  const instanceOf = (llama: Llama): RuntimeInstance => ({ loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) });
   const resolveModelFile = async ({ uri, directory, onProgress, endpoint, signal }: ResolveModelRequest): Promise<string> => {
     let announcedBytes: number | undefined;
     // A stopped download leaves nothing behind, whatever the downloader kept.
@@ -112,15 +113,15 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
   return {
     resolveModelFile,
     setAside: (modelPath) => setAsideModelFile(modelPath),
-    createInstance({ gpu }) {
-      let instance = instances.get(gpu);
-      if (!instance) {
-        instance = createInstance(gpu);
-        instances.set(gpu, instance);
-        // A failed start is tried afresh next time.
-        instance.catch(() => instances.delete(gpu));
+    async createInstance({ gpu }) {
+      // A default layer that found no GPU already is the CPU-only runtime: a
+      // second one on the same native backend would take over its log, and
+      // the first one's messages would then go to the console.
+      if (!gpu && llamas.has(true)) {
+        const fallback = await llamas.get(true)!.catch(() => null);
+        if (fallback && fallback.gpu === false) return instanceOf(fallback);
       }
-      return instance;
+      return instanceOf(await llamaFor(gpu));
     },
   };
 }
