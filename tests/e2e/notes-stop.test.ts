@@ -59,6 +59,11 @@ describe('a provider that never answers', () => {
     cloud.queue({ status: 200, hang: 'headers' });
     await t.page.locator('.editor-page .ask-input').fill('Who owns the deck?');
     await t.page.locator('.editor-page .ask-input').press('Enter');
+    await t.page.locator('.editor-page').getByRole('button', { name: 'Stop answering' }).waitFor();
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await t.page.screenshot({ path: path.join(screenshotDir, `notes-question-answering-${theme}.png`) });
+    }
     await t.page.locator('.editor-page').getByRole('button', { name: 'Stop answering' }).click();
     await t.page.locator('.chat-error').getByText(RUN_CANCELLED).waitFor();
     for (const theme of ['light', 'dark']) {
