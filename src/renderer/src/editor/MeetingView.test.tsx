@@ -6,6 +6,7 @@ import type { MeetingRecord, MeetingUpsert } from '../../../shared/meetings-api'
 import type { AskRequest, AskResult, AskTokenEvent, EnhanceRequest, EnhanceResult, NotesModelsResponse, NotesSettingsView } from '../../../shared/notes-api';
 import { DONE, exit, FakeEngine, LIVE, Pushes, READY, seg } from '../lib/test-doubles';
 import { MeetingView } from './MeetingView';
+import { MeetingWrites } from './meeting-writes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -82,7 +83,8 @@ function installBridge() {
 
 async function mount() {
   await act(async () => {
-    root.render(<MeetingView meetingId="m-1" visible autoRecord={false} onAutoRecordStarted={() => {}} onBack={() => backs++} onOpenSettings={() => {}} />);
+    const writes = new MeetingWrites('m-1', (patch) => window.meetings!.upsert(patch));
+    root.render(<MeetingView meetingId="m-1" writes={writes} visible autoRecord={false} onAutoRecordStarted={() => {}} onBack={() => backs++} onOpenSettings={() => {}} />);
   });
 }
 

@@ -10,7 +10,7 @@ import { EditorToasts } from './EditorToasts';
 import { EnhanceErrorBar, GenerateNotesGroup, GeneratedNotesChips } from '../notes/GeneratedNotesControls';
 import { HomeIcon, MailIcon } from '../ui/icons';
 import type { AskConversation } from '../notes/ask-conversation';
-import type { MeetingPatch } from './recording-session';
+import type { MeetingWrites } from './meeting-writes';
 import { NotesColumn } from './NotesColumn';
 import { RecordPill } from './RecordPill';
 import { TranscriptPanel } from './TranscriptPanel';
@@ -23,6 +23,8 @@ import { useRoughNotes } from './useRoughNotes';
 
 export interface MeetingViewProps {
   meetingId: string;
+  /** Every write of this editor goes through it; the shell shuts it before deleting the meeting. */
+  writes: MeetingWrites;
   visible: boolean;
   autoRecord: boolean;
   onAutoRecordStarted(): void;
@@ -30,14 +32,13 @@ export interface MeetingViewProps {
   onOpenSettings(): void;
 }
 
-export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarted, onBack, onOpenSettings }: MeetingViewProps) {
+export function MeetingView({ meetingId, writes, visible, autoRecord, onAutoRecordStarted, onBack, onOpenSettings }: MeetingViewProps) {
   const [meeting, setMeeting] = useState<MeetingRecord | null>(null);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
   // The transcript and chat panels share one place: opening either closes the other.
   const chatRef = useRef<AskConversation | null>(null);
 
-  // Every save is a partial patch of this meeting; its answer is not awaited and a failure is dropped.
-  const [persist] = useState(() => (patch: MeetingPatch) => bridge().meetings.upsert({ ...patch, id: meetingId }).catch(() => undefined));
+  const { persist } = writes;
 
   const [session, rec] = useRecordingSession(persist, {
     onFirstLiveStart: () => {

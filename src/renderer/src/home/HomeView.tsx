@@ -38,6 +38,8 @@ export interface HomeViewProps {
   onNewMeeting(): Promise<void>;
   onNewNote(): Promise<void>;
   onChanged(): void;
+  /** Confirmed deletions of these meetings are about to be sent. */
+  onDeleting(ids: readonly string[]): void;
   onOpenSettings(): void;
 }
 
@@ -58,6 +60,8 @@ export function HomeView(props: HomeViewProps) {
 
   const onChangedRef = useRef(props.onChanged);
   onChangedRef.current = props.onChanged;
+  const onDeletingRef = useRef(props.onDeleting);
+  onDeletingRef.current = props.onDeleting;
 
   const toast = useMemo(() => new ShareToast(PAGE_CLOCK, setShareNotice), []);
   const fullText = useMemo(() => new FullTextSearch({ search: (q) => bridge().meetings.search(q), timers: PAGE_CLOCK, onHits: setSearchHits }), []);
@@ -71,6 +75,7 @@ export function HomeView(props: HomeViewProps) {
         now: () => new Date(),
         onChanged: () => onChangedRef.current(),
         showToast: (text) => toast.show(text),
+        beforeDelete: (ids) => onDeletingRef.current(ids),
       }),
     [toast],
   );
