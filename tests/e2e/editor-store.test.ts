@@ -114,12 +114,18 @@ describe('the editor and Home over one store', () => {
   it('shows the folder that Home filed the open meeting into', async () => {
     await t.page.evaluate(() => window.folders!.create('Planning'));
     await toHome();
-    await rowMenu('Kick-off, mine', 'Add to folder');
-    await t.page.getByRole('dialog', { name: 'Add to folder' }).getByRole('button', { name: /Planning/ }).click();
-    const folder = await eventually(() => storedFolders(t).some((f) => f.name === 'Planning')).then(() => storedFolders(t).find((f) => f.name === 'Planning')!);
-    await eventually(() => meetingFor(t, 'pulled').folderId === folder.id);
-    await homeRow('Kick-off, mine').click();
+    await openForEvent(t, 'filed');
+    await t.page.getByTitle('Stop recording').click();
+    await waitForIdlePill(t);
+    await t.page.locator('.doc-title').fill('Filed from Home');
     const chip = t.page.locator('.chip-folder');
+    expect(await chip.textContent()).toBe('Add to folder');
+    await toHome();
+    await rowMenu('Filed from Home', 'Add to folder');
+    await t.page.getByRole('dialog', { name: 'Add to folder' }).getByRole('button', { name: /Planning/ }).click();
+    const folder = storedFolders(t).find((f) => f.name === 'Planning')!;
+    await eventually(() => meetingFor(t, 'filed').folderId === folder.id);
+    await homeRow('Filed from Home').click();
     await eventually(async () => (await chip.textContent()) === 'Planning');
     await chip.click();
     const checked = t.page.getByRole('dialog', { name: 'Add to folder' }).locator('.fp-row', { has: t.page.locator('.fp-check') });

@@ -72,23 +72,39 @@ export function MeetingView({ meetingId, writes, visible, autoRecord, onAutoReco
     void generation.runEnhance();
   }, [rec.autoGeneratePending, rec.capturing, gen.status, rec.allSegments, modelReady, hasEditor, session, generation]);
 
-  // The meeting is asked for once; a late answer after closing is ignored.
-  useEffect(() => {
-    let open = true;
+  // The meeting is read on opening, again each time it is shown once more and
+  // whenever the library changes (a pull from the cloud), so the editor shows
+  // what the store holds. Only the newest answer counts; one after closing is ignored.
+  const loads = useRef({ asked: 0, loaded: false, open: true });
+  const readMeeting = useCallback(() => {
+    const ask = ++loads.current.asked;
     bridge()
       .meetings.get(meetingId)
       .then(
         (record) => {
-          if (!open || !record) return;
-          session.load(record);
+          const state = loads.current;
+          if (!state.open || ask !== state.asked || !record) return;
+          if (!state.loaded) session.load(record);
+          state.loaded = true;
           setMeeting(record);
         },
         () => {},
       );
-    return () => {
-      open = false;
-    };
   }, [meetingId, session]);
+  useEffect(() => {
+    loads.current.open = true;
+    readMeeting();
+    const off = bridge().meetings.onChanged(readMeeting);
+    return () => {
+      loads.current.open = false;
+      off();
+    };
+  }, [readMeeting]);
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    if (visible && !wasVisible.current) readMeeting();
+    wasVisible.current = visible;
+  }, [visible, readMeeting]);
 
   // A meeting the shell has just created records by itself, once, when shown and idle.
   const autoRecordDone = useRef(false);

@@ -12,6 +12,7 @@ import { NotesAutosave } from './notes-autosave';
 import { loadMarkdown, notesExtensions } from '../lib/notes-schema';
 import { PAGE_CLOCK } from '../lib/page-clock';
 import type { MeetingPatch } from './recording-session';
+import { storedFieldsToTake, type NotesFields } from './stored-fields';
 
 export type DocView = 'notes' | 'enhanced';
 
@@ -58,12 +59,19 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
   const loadingRef = useRef(false);
   const filledRef = useRef(false);
   const editorRef = useRef<Editor | null>(null);
+  // The title and rough notes as the store last held them (loaded or sent), to tell the user's edits apart.
+  const storedRef = useRef<NotesFields | null>(null);
+  // The generated notes the document shows while they are shown.
+  const shownGeneratedRef = useRef<string | null>(null);
 
   const [autosave] = useState(
     () =>
       new NotesAutosave({
         current: () => ({ title: titleRef.current, rawNotesMarkdown: markdownRef.current }),
-        persist,
+        persist: (patch) => {
+          storedRef.current = { title: patch.title ?? '', rawNotesMarkdown: patch.rawNotesMarkdown ?? '' };
+          return persist(patch);
+        },
         onFlushRequest: (handler) => bridge().appWindow.onFlushRequest(handler),
         clock: PAGE_CLOCK,
       }),
@@ -109,7 +117,8 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
       autosave.schedule();
     },
   }));
-  const editor = useEditor(editorOptions);
+  // Nothing can be typed before the meeting has loaded: the load would replace it.
+  const editor = useEditor({ ...editorOptions, editable: false });
   editorRef.current = editor;
 
   const hasEditor = useCallback(() => !!editorRef.current && !editorRef.current.isDestroyed, []);
@@ -130,6 +139,7 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
       if (!hasEditor()) return;
       docViewRef.current = view;
       setDocView(view);
+      shownGeneratedRef.current = view === 'enhanced' ? markdown : null;
       setEditorMarkdown(markdown, view === 'notes');
     },
     [hasEditor, setEditorMarkdown],
@@ -137,20 +147,38 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
   const showRoughNotes = useCallback((markdown: string) => showDoc('notes', markdown), [showDoc]);
   const showGeneratedNotes = useCallback((markdown: string) => showDoc('enhanced', markdown), [showDoc]);
 
-  // The loaded meeting fills the title once and the document once.
+  // The first answer fills the title and the document; a later one (the meeting
+  // read again) takes what the store changed, except where the user is editing.
   useEffect(() => {
     if (!meeting) return;
-    titleRef.current = meeting.title ?? '';
-    markdownRef.current = meeting.rawNotesMarkdown ?? '';
-    setTitleState(titleRef.current);
-    autosave.markLoaded();
-  }, [meeting, autosave]);
+    const stored = { title: meeting.title ?? '', rawNotesMarkdown: meeting.rawNotesMarkdown ?? '' };
+    const lastStored = storedRef.current;
+    storedRef.current = stored;
+    if (!lastStored) {
+      titleRef.current = stored.title;
+      markdownRef.current = stored.rawNotesMarkdown;
+      setTitleState(stored.title);
+      autosave.markLoaded();
+      return;
+    }
+    const take = storedFieldsToTake({ title: titleRef.current, rawNotesMarkdown: markdownRef.current }, lastStored, stored);
+    if (take.title !== undefined) {
+      titleRef.current = take.title;
+      setTitleState(take.title);
+    }
+    if (take.rawNotesMarkdown !== undefined) {
+      markdownRef.current = take.rawNotesMarkdown;
+      if (filledRef.current && docViewRef.current === 'notes') setEditorMarkdown(take.rawNotesMarkdown, true);
+    }
+    const generated = meeting.enhancedMarkdown;
+    if (generated && docViewRef.current === 'enhanced' && shownGeneratedRef.current !== generated) showGeneratedNotes(generated);
+  }, [meeting, autosave, setEditorMarkdown, showGeneratedNotes]);
 
   useEffect(() => {
     if (!editor || !meeting || filledRef.current) return;
     filledRef.current = true;
     if (meeting.enhancedMarkdown) showGeneratedNotes(meeting.enhancedMarkdown);
-    else setEditorMarkdown(meeting.rawNotesMarkdown ?? '', true);
+    else setEditorMarkdown(markdownRef.current, true);
   }, [editor, meeting, setEditorMarkdown, showGeneratedNotes]);
 
   const setTitle = useCallback(
