@@ -42,11 +42,14 @@ const EXTENSIONS = notesExtensions();
 /**
  * Inserts an image at the selection. A selected node (the image just
  * inserted, above all) is kept and the image goes after it, so the images
- * of one batch follow one another instead of replacing each other.
+ * of one batch follow one another instead of replacing each other. Images
+ * are stored only at the top level, so a caret inside a quote or a list
+ * puts the image after that quote or list.
  */
 function insertImage(editor: Editor, src: string): boolean {
   const { selection } = editor.state;
-  const at = selection instanceof NodeSelection ? selection.to : { from: selection.from, to: selection.to };
+  const nested = selection.$from.depth > 1;
+  const at = selection instanceof NodeSelection ? selection.to : nested ? selection.$from.after(1) : { from: selection.from, to: selection.to };
   return editor.chain().focus().insertContentAt(at, { type: 'image', attrs: { src } }).run();
 }
 
