@@ -299,6 +299,18 @@ describe('MeetingView generated notes', () => {
   });
 });
 
+describe('MeetingView transcript', () => {
+  it('shows every row of a stored meeting that holds one segment id twice', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mount();
+    await load({ ...RECORD, segments: [seg('seg_1', 'mic', 0), seg('seg_1', 'system', 900)] });
+    await click('.chev-btn');
+    expect([...host.querySelectorAll('.tp-row .tp-speaker')].map((e) => e.textContent)).toEqual(['You', 'Them']);
+    expect(errors.mock.calls.filter((c) => String(c[0]).includes('same key'))).toEqual([]);
+    errors.mockRestore();
+  });
+});
+
 describe('MeetingView chat', () => {
   it('streams the answer, stores the exchange and shows model markup as text', async () => {
     let answer: (r: AskResult) => void = () => {};
