@@ -2,13 +2,12 @@
 // in place of its time while the pointer is over it or its menu or folder
 // picker is open.
 import { useRef, type MouseEvent } from 'react';
-import { createPortal } from 'react-dom';
 import type { MeetingSummary } from '../../../shared/meetings-api';
 import { FolderPicker } from '../ui/FolderPicker';
 import { DocIcon, PencilIcon } from '../ui/icons';
 import { cls, rowKeys } from '../ui/dom-helpers';
 import { isNote } from './home-list';
-import { useMenuPlacement } from '../ui/use-menu-placement';
+import { FloatingLayer } from '../ui/FloatingLayer';
 
 /** Marks the row menus and their ⋯ buttons: a mouse press elsewhere closes the menu. */
 export const ROW_MENU_ZONE = 'data-row-menu-zone';
@@ -38,8 +37,6 @@ const keepInside = (e: MouseEvent) => e.stopPropagation();
 export function HomeRow(p: HomeRowProps) {
   const zone = { [ROW_MENU_ZONE]: '' };
   const rowRef = useRef<HTMLDivElement>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
-  useMenuPlacement(p.menuOpen, rowRef, menuRef);
   return (
     <div ref={rowRef} className={cls('home-row', (p.menuOpen || p.pickerOpen) && 'actions-open')} role="button" tabIndex={0} onClick={p.onOpen} onKeyDown={rowKeys(p.onOpen)}>
       <span className="row-icon">{isNote(p.meeting) ? <PencilIcon size={14} /> : <DocIcon size={14} />}</span>
@@ -72,27 +69,24 @@ export function HomeRow(p: HomeRowProps) {
           </button>
         )}
       </span>
-      {/* Above every layer of the page, so no list or bar can cover the last rows' menus. */}
-      {p.menuOpen &&
-        createPortal(
-          <div ref={menuRef} className="row-menu" role="menu" aria-label={`Actions for ${p.title}`} {...zone} onClick={keepInside}>
-            <button className="menu-item" role="menuitem" title="Copy a public link to this meeting's notes" onClick={p.onShare}>
-              Copy share link
-            </button>
-            <button className="menu-item" role="menuitem" onClick={p.onAddToFolder}>
-              Add to folder
-            </button>
-            <div className="menu-separator" role="separator" />
-            <button className="menu-item danger" role="menuitem" onClick={p.onMoveToTrash}>
-              Move to trash
-            </button>
-          </div>,
-          document.body,
-        )}
+      {p.menuOpen && (
+        <FloatingLayer anchorRef={rowRef} className="row-menu" role="menu" aria-label={`Actions for ${p.title}`} {...zone} onClick={keepInside}>
+          <button className="menu-item" role="menuitem" title="Copy a public link to this meeting's notes" onClick={p.onShare}>
+            Copy share link
+          </button>
+          <button className="menu-item" role="menuitem" onClick={p.onAddToFolder}>
+            Add to folder
+          </button>
+          <div className="menu-separator" role="separator" />
+          <button className="menu-item danger" role="menuitem" onClick={p.onMoveToTrash}>
+            Move to trash
+          </button>
+        </FloatingLayer>
+      )}
       {p.pickerOpen && (
-        <div className="row-picker" onClick={keepInside}>
+        <FloatingLayer anchorRef={rowRef} className="row-picker" onClick={keepInside}>
           <FolderPicker align="right" currentFolderId={p.meeting.folderId ?? null} onAssign={p.onAssignFolder} onClose={p.onClosePicker} />
-        </div>
+        </FloatingLayer>
       )}
     </div>
   );
