@@ -9,6 +9,7 @@ import { ChatPanel } from '../notes/ChatPanel';
 import { EditorToasts } from './EditorToasts';
 import { EnhanceErrorBar, GenerateNotesGroup, GeneratedNotesChips } from '../notes/GeneratedNotesControls';
 import { HomeIcon, MailIcon } from '../ui/icons';
+import { cls } from '../ui/dom-helpers';
 import type { AskConversation } from '../notes/ask-conversation';
 import type { MeetingWrites } from './meeting-writes';
 import { NotesColumn } from './NotesColumn';
@@ -121,7 +122,7 @@ export function MeetingView({ meetingId, writes, visible, autoRecord, onAutoReco
   }, [notes, onBack]);
 
   return (
-    <div className="editor-page">
+    <div className={cls('editor-page', (transcriptOpen || chat.view.open) && 'panel-open')}>
       <div className="editor-topbar drag">
         <button className="back-pill no-drag" title="Back to home" onClick={goBack}>
           ‹ <HomeIcon size={13} />

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MeetingRecord } from '../../../shared/meetings-api';
 import { bridge } from '../lib/bridge';
 import { ImageInserter, imageFilesFrom } from './image-insert';
+import { scrollCaretClear } from './caret-clearance';
 import { docToMarkdown } from '../lib/markdown';
 import { NotesAutosave } from './notes-autosave';
 import { loadMarkdown, notesExtensions } from '../lib/notes-schema';
@@ -99,6 +100,7 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
     extensions: EXTENSIONS,
     editorProps: {
       attributes: { class: 'doc-editor-content' },
+      handleScrollToSelection: scrollCaretClear,
       handlePaste: (_view: unknown, event: ClipboardEvent) => {
         const files = imageFilesFrom(event.clipboardData?.files);
         if (files.length === 0) return false;
