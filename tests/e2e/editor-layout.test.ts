@@ -100,7 +100,7 @@ describe('the built stylesheet with classic scroll bars', () => {
     };
     const short = await left(1);
     const long = await left(200);
-    expect(await page.locator('.editor-scroll, .home-scroll').evaluate((el) => el.offsetWidth - el.clientWidth)).toBeGreaterThan(0);
+    expect(await page.locator('.editor-scroll, .home-scroll').evaluate((el: HTMLElement) => el.offsetWidth - el.clientWidth)).toBeGreaterThan(0);
     expect(long).toBe(short);
     await page.close();
   });
