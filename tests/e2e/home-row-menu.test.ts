@@ -58,7 +58,8 @@ describe("a Home row's menu at the end of a long list", () => {
       await t.page.getByRole('menuitem', { name: 'Add to folder' }).click();
       const picker = t.page.getByRole('dialog', { name: 'Add to folder' });
       await picker.getByRole('button', { name: /Hiring/ }).waitFor();
-      expect(await uncovered(picker.locator('.fp-search, .fp-row, .fp-new'))).toEqual([true, true, true, true]);
+      // The picker is placed again within a frame of its lists arriving.
+      await expect.poll(() => uncovered(picker.locator('.fp-search, .fp-row, .fp-new'))).toEqual([true, true, true, true]);
       await t.page.keyboard.press('Escape');
       expect(await picker.count()).toBe(0);
     }
