@@ -98,6 +98,8 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
 
   const [editorOptions] = useState(() => ({
     extensions: EXTENSIONS,
+    // Nothing can be typed before the meeting has loaded: the load would replace it.
+    editable: false,
     editorProps: {
       attributes: { class: 'doc-editor-content' },
       handleScrollToSelection: scrollCaretClear,
@@ -122,8 +124,7 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
       autosave.schedule();
     },
   }));
-  // Nothing can be typed before the meeting has loaded: the load would replace it.
-  const editor = useEditor({ ...editorOptions, editable: false });
+  const editor = useEditor(editorOptions);
   editorRef.current = editor;
 
   const hasEditor = useCallback(() => !!editorRef.current && !editorRef.current.isDestroyed, []);
