@@ -1,7 +1,8 @@
 // Times sync against the real sync server on 127.0.0.1 (SQLite in a file):
 // a first push of 1,000 meetings, a pull of them into a fresh device, and an
 // idle round with nothing changed. Medians, and each as a ratio to reading and
-// hashing the same library once (the work every sync status does).
+// hashing the same library once (the work every sync status did before the
+// store kept each meeting's hash).
 // Run: node --import tsx bench/sync-bench.ts [meetings] [runs]   (default: 1000 3)
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -64,8 +65,17 @@ for (let run = 0; run < RUNS; run++) {
     fillLibrary(a);
     results.reference.push(await time(() => void a.meetings.readAll().map((m) => contentHash(m, {}))));
     results.push.push(await time(() => a.sync.pushAll()));
-    results.pull.push(await time(() => b.sync.pullAll()));
+    // A pull takes at most 40 pages; a larger library comes over several.
+    results.pull.push(await time(async () => {
+      for (let round = 0; round < 100 && b.meetings.list().length < COUNT; round++) await b.sync.pullAll();
+    }));
     if (b.meetings.readAll().length !== COUNT || a.status().pendingCount !== 0) throw new Error('sync did not complete');
+    // Files written in the last seconds are not trusted by the store's kept
+    // hashes yet; let them settle as a library does between rounds five
+    // minutes apart, and give the store one round to take them in.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The pull also brings this device's own pushes back, 40 pages a round.
+    for (let round = 0; round <= Math.ceil(COUNT / 4000); round++) await a.sync.syncCycle();
     results.idle.push(await time(() => a.sync.syncCycle()));
   } finally {
     a.close();

@@ -104,6 +104,9 @@ export class SyncService {
   private lastError: string | undefined;
   /** Synced meetings whose trashing the mass-trash guard holds back until the user decides. */
   private heldTrash: string[] = [];
+  /** Open pushes and pulls, and the content hashes they share. */
+  private roundDepth = 0;
+  private roundHashes: MeetingDigest[] | null = null;
   /** Meetings the server refused as too large, with the content it refused; kept out of pushes until they change. */
   private readonly refused = new Map<string, { hash: string; reason: string }>();
   private debounceTimer: NodeJS.Timeout | null = null;
@@ -145,11 +148,14 @@ export class SyncService {
   }
 
   async syncCycle(): Promise<void> {
-    await this.pushAll();
-    await this.pullAll();
+    await this.withinRound(async () => {
+      await this.pushAll();
+      await this.pullAll();
+    });
   }
 
   onMeetingsChanged(deletedId?: string): void {
+    this.roundHashes = null;
     this.queueCloudDeletion('pushed', 'pendingDeletes', deletedId);
     if (deletedId === undefined) this.takeBackRestoredDeletions();
     this.restartDebounce();
@@ -329,12 +335,33 @@ export class SyncService {
    * names the image addresses the hashes were worked out with.
    */
   private contentHashes(): MeetingDigest[] {
+    if (this.roundDepth > 0 && this.roundHashes) return this.roundHashes;
     const { mediaUrls } = this.config;
     const key = 'content-hash:' + createHash('sha256').update(JSON.stringify(mediaUrls), 'utf8').digest('hex');
-    return this.options.meetings.digests(key, (m) => contentHash(m, mediaUrls));
+    const hashes = this.options.meetings.digests(key, (m) => contentHash(m, mediaUrls));
+    if (this.roundDepth > 0) this.roundHashes = hashes;
+    return hashes;
   }
 
-  async pushAll(): Promise<void> {
+  /**
+   * Within one push or pull (or a cycle of both) the hashes are looked up
+   * once, not for each status it sends; any write through the store drops
+   * them, and a change made behind the store's back is seen by the next round.
+   */
+  private async withinRound(run: () => Promise<void>): Promise<void> {
+    this.roundDepth++;
+    try {
+      await run();
+    } finally {
+      if (--this.roundDepth === 0) this.roundHashes = null;
+    }
+  }
+
+  pushAll(): Promise<void> {
+    return this.withinRound(() => this.pushRound());
+  }
+
+  private async pushRound(): Promise<void> {
     if (this.syncing || !this.config.enabled) return;
     const token = this.token();
     if (token === null) return;
@@ -366,7 +393,11 @@ export class SyncService {
     }
   }
 
-  async pullAll(): Promise<void> {
+  pullAll(): Promise<void> {
+    return this.withinRound(() => this.pullRound());
+  }
+
+  private async pullRound(): Promise<void> {
     if (this.pulling || !this.config.enabled) return;
     const token = this.token();
     if (token === null) return;
