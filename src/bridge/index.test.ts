@@ -189,6 +189,21 @@ describe('the bridge', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual([{ kind: 'send', channel: WINDOW_CHANNELS.flushed, args: [{ id: 7 }] }]);
   });
+
+  it('runs the flush handlers as the document goes away, their first requests sent before it is gone', () => {
+    const { transport, calls } = recordingTransport();
+    let leave = () => {};
+    const g = buildBridge({ ...transport, onLeave: (listener) => (leave = listener) });
+    g.appWindow.onFlushRequest(() => {
+      throw new Error('a failing handler does not keep the others from running');
+    });
+    g.appWindow.onFlushRequest(async () => {
+      await g.meetings.upsert({ id: 'm-1', title: 'kept' });
+      g.engine.stop();
+    });
+    leave();
+    expect(calls).toEqual([{ kind: 'invoke', channel: 'meetings:upsert', args: [{ id: 'm-1', title: 'kept' }] }]);
+  });
 });
 
 describe('exposure', () => {

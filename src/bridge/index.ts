@@ -9,6 +9,8 @@ export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   send(channel: string, args: unknown[]): void;
   subscribe(push: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** Calls back as the document goes away (close, reload, navigation); what is sent then still arrives. */
+  onLeave?(listener: () => void): void;
 }
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -43,20 +45,26 @@ export function buildGroup(shape: GroupShape, transport: BridgeTransport): Recor
   return Object.freeze(group);
 }
 
-/** Answers the main process's flush request once every page handler has settled. */
+/**
+ * Answers the main process's flush request once every page handler has
+ * settled. The same handlers run as the document goes away, which no close or
+ * reload can skip: what they send at once reaches the main process.
+ */
 function buildWindowGroup(transport: BridgeTransport): WindowApi {
   const handlers = new Set<() => void | Promise<void>>();
-  transport.subscribe(WINDOW_PUSH.flushRequest, (payload) => {
-    const id = (payload as FlushRequest | undefined)?.id;
-    const running = [...handlers].map((h) => {
+  const runAll = () =>
+    [...handlers].map((h) => {
       try {
         return Promise.resolve(h());
       } catch (err) {
         return Promise.reject(err);
       }
     });
-    void Promise.allSettled(running).then(() => transport.send(WINDOW_CHANNELS.flushed, [{ id }]));
+  transport.subscribe(WINDOW_PUSH.flushRequest, (payload) => {
+    const id = (payload as FlushRequest | undefined)?.id;
+    void Promise.allSettled(runAll()).then(() => transport.send(WINDOW_CHANNELS.flushed, [{ id }]));
   });
+  transport.onLeave?.(() => void Promise.allSettled(runAll()));
   return Object.freeze({
     onFlushRequest(handler: () => void | Promise<void>): Unsubscribe {
       const entry = () => handler();

@@ -112,7 +112,7 @@ describe('the bridge transport', () => {
     expect(await page.evaluate(() => (window as PageGlobals).got)).toBe('answer hold-new');
   });
 
-  it('answers a frame’s request in that frame only', async () => {
+  it('gives a frame of the page no bridge, and takes nothing from one', async () => {
     await page.evaluate(() => {
       const w = window as PageGlobals;
       w.pending = window.meetings!.get('hold-main').then((v) => (w.got = v));
@@ -120,12 +120,16 @@ describe('the bridge transport', () => {
       frame.srcdoc = '<p>frame</p>';
       document.body.append(frame);
     });
-    await page.waitForFunction(() => Boolean((window.frames[0] as (Window & typeof globalThis) | undefined)?.meetings));
-    expect(await page.evaluate(() => (window.frames[0] as Window & typeof globalThis).meetings!.get('frame'))).toBe('answer frame');
-    expect(await page.evaluate(() => (window as PageGlobals).got)).toBeUndefined();
+    await page.waitForFunction(() => (window.frames[0] as Window | undefined)?.document.readyState === 'complete');
+    const inFrame = await page.evaluate(() => {
+      const f = window.frames[0] as unknown as Record<string, unknown>;
+      return { groups: 'meetings' in f || 'engine' in f, binding: typeof f.__vornelBridgeSend, receiver: typeof f.__vornelBridgeReceive };
+    });
+    expect(inFrame).toEqual({ groups: false, binding: 'undefined', receiver: 'undefined' });
     release('hold-main');
     await page.waitForFunction(() => (window as PageGlobals).got !== undefined);
     expect(await page.evaluate(() => (window as PageGlobals).got)).toBe('answer hold-main');
+    await page.evaluate(() => document.querySelector('iframe')?.remove());
   });
 
   it('takes no delivery a page script forges, and keeps its receiver', async () => {
@@ -203,19 +207,20 @@ describe('the bridge transport', () => {
   it.each([
     ['about:blank', "location.href = 'about:blank'"],
     ['a blob: address', "location.href = URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))"],
-  ])('returns to its page from %s', async (_name, script) => {
-    const pageUrl = page.url();
+  ])('stays on its page, the same document, when sent to %s', async (_name, script) => {
     const seen: string[] = [];
     const onNavigated = (frame: { url(): string }) => seen.push(frame.url());
     page.on('framenavigated', onNavigated);
     try {
+      await page.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
       await page.evaluate(script);
-      await eventually(() => seen.length >= 2 && seen.at(-1) === pageUrl);
+      // Such a navigation commits within a few frames; give it ample time to.
+      await new Promise((r) => setTimeout(r, 1000));
     } finally {
       page.off('framenavigated', onNavigated);
     }
-    expect(seen[0]).not.toBe(pageUrl);
-    await bridgeReady(page);
+    expect(seen).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(1);
     await expectAlive();
   });
 

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
+import type { DocumentSendListener, RequestHandler, SchemeHandler, SendingDocument, SendListener } from '../../ipc-registry';
 import type { SecretStore } from '../../secret-store';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type {
@@ -86,7 +86,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private context: BrowserContext | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private readonly handlers = new Map<string, RequestHandler>();
-  private readonly sendListeners = new Map<string, SendListener[]>();
+  private readonly sendListeners = new Map<string, DocumentSendListener[]>();
   private readonly schemes: string[] = [];
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   private readonly lifecycle = new Map<LifecycleEvent, (() => void)[]>();
@@ -327,16 +327,20 @@ export class ChromiumShell implements ShellPort, WindowHost {
   }
 
   on(channel: string, listener: SendListener): void {
+    this.onFromDocument(channel, (_sender, ...args) => listener(...args));
+  }
+
+  onFromDocument(channel: string, listener: DocumentSendListener): void {
     const list = this.sendListeners.get(channel) ?? [];
     list.push(listener);
     this.sendListeners.set(channel, list);
   }
 
-  dispatch(message: Exclude<PageToMain, { t: 'hello' }>, answer: (reply: BridgeReply) => void): void {
+  dispatch(message: Exclude<PageToMain, { t: 'hello' }>, sender: SendingDocument, answer: (reply: BridgeReply) => void): void {
     if (message.t === 'send') {
       for (const listener of this.sendListeners.get(message.channel) ?? []) {
         try {
-          listener(...message.args);
+          listener(sender, ...message.args);
         } catch (err) {
           this.log('[shell] send handler failed:', message.channel, err);
         }
