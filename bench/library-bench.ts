@@ -1,5 +1,7 @@
 // Times list, search and get of the meeting store on generated libraries of
-// 1,000 and 10,000 meetings against reading and parsing the same files raw.
+// 1,000 and 10,000 meetings against reading and parsing the same files raw:
+// the first list of a store that has never seen the library, the first list
+// after a start (from the summary index), a warm list, and searches.
 // Run: node --import tsx bench/library-bench.ts [sizes…]   (default: 1000 10000)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -96,15 +98,25 @@ function bench(count: number): void {
     const dir = path.join(root, 'meetings');
     const made = performance.now();
     const { ids, bytes } = generateLibrary(dir, count);
-    const store = new MeetingsService(dir);
+    const indexFile = path.join(root, 'meetings-index.json');
+    const quiet = () => {};
+    const store = new MeetingsService(dir, quiet, { indexFile });
     const scans = count >= 10_000 ? 3 : 7;
     const gets = 200;
     console.log(`\n${count.toLocaleString('en-US')} meetings, ${(bytes / 1048576).toFixed(0)} MiB (generated in ${((performance.now() - made) / 1000).toFixed(1)} s)`);
 
     readAllRaw(dir); // warm the page cache once, so both sides read from memory
     const raw = time(scans, () => readAllRaw(dir));
+    const firstEver = time(1, () => store.list());
+    // Files written in the last seconds are not trusted yet; let them settle
+    // as a library does between one session and the next.
+    const settleUntil = Date.now() + 3000;
+    while (Date.now() < settleUntil) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    store.list();
     const rows: [string, number, number][] = [
-      ['list', time(scans, () => store.list()), raw],
+      ['list (never seen)', firstEver, raw],
+      ['list (after a start)', time(scans, () => new MeetingsService(dir, quiet, { indexFile }).list()), raw],
+      ['list (warm)', time(scans, () => store.list()), raw],
       // A word no transcript holds: every segment of every meeting is scanned.
       ['search (no hit)', time(scans, () => store.search('  Kangaroo ')), raw],
       ['search (title word)', time(scans, () => store.search('Roadmap')), raw],

@@ -1,9 +1,10 @@
 // Start-up: time from process start to the main window's first paint, and the
 // main process's resident memory at idle, as medians over N headless starts.
-// Compared with the app run from sources through the TypeScript loader, and
-// with a bare Chromium on a static page (the floor).
+// Compared with the app run from sources through the TypeScript loader, with
+// a bare Chromium on a static page (the floor), and `npm start` a second time
+// (nothing to rebuild) against the built entry it runs.
 //   npm run build && node --import tsx bench/startup-bench.ts [runs]
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,13 +27,15 @@ function residentMiB(pid: number): number {
   return kb / 1024;
 }
 
-function startOnce(args: string[]): Promise<Sample> {
+function startOnce(args: string[], command = process.execPath): Promise<Sample> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-startup-'));
   const started = Date.now();
-  const child = spawn(process.execPath, args, {
+  // A group of its own, so that npm's children go with it.
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, VORNEL_HEADLESS: '1', VORNEL_STARTUP_PROBE: '1', VORNEL_USER_DATA: userData },
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
   });
   return new Promise<Sample>((resolve, reject) => {
     let out = '';
@@ -50,7 +53,7 @@ function startOnce(args: string[]): Promise<Sample> {
           fs.rmSync(userData, { recursive: true, force: true });
           resolve({ firstPaintMs: firstPaintEpochMs - started, rssMiB });
         });
-        child.kill('SIGTERM');
+        process.kill(-child.pid!, 'SIGTERM');
       }, IDLE_MS);
     });
   });
@@ -61,9 +64,9 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function measure(name: string, args: string[]): Promise<{ name: string; paint: number; rss: number }> {
+async function measure(name: string, args: string[], command?: string): Promise<{ name: string; paint: number; rss: number }> {
   const samples: Sample[] = [];
-  for (let i = 0; i < runs; i++) samples.push(await startOnce(args));
+  for (let i = 0; i < runs; i++) samples.push(await startOnce(args, command));
   return { name, paint: median(samples.map((s) => s.firstPaintMs)), rss: median(samples.map((s) => s.rssMiB)) };
 }
 
@@ -73,12 +76,16 @@ if (!fs.existsSync(builtEntry)) throw new Error('build first: npm run build');
 const floor = await measure('bare Chromium (floor)', [path.join(root, 'bench', 'support', 'bare-chromium.mjs'), findChromium(), JSON.stringify(BROWSER_ARGS), STARTUP_PROBE_PREFIX, FIRST_PAINT_EXPRESSION]);
 const built = await measure('app from built files', [builtEntry]);
 const source = await measure('app through the TypeScript loader', ['--import', 'tsx', path.join(root, 'src', 'main', 'run-chromium.ts')]);
+execFileSync(process.execPath, [path.join(root, 'scripts', 'build-if-stale.mjs')], { cwd: root, stdio: 'inherit' });
+const npmStart = await measure('npm start, nothing to rebuild', ['start', '--silent'], 'npm');
 
 console.log(`start-up over ${runs} runs (medians; ratios against the floor)`);
-for (const r of [floor, built, source]) {
+for (const r of [floor, built, source, npmStart]) {
   console.log(
     `${r.name.padEnd(36)} first paint ${r.paint.toFixed(0).padStart(6)} ms  x${(r.paint / floor.paint).toFixed(2)}   ` +
       `idle RSS ${r.rss.toFixed(1).padStart(6)} MiB  x${(r.rss / floor.rss).toFixed(2)}`,
   );
 }
 console.log(`built files against the loader: first paint x${(built.paint / source.paint).toFixed(2)}, idle RSS x${(built.rss / source.rss).toFixed(2)}`);
+// npm's own process is the one measured for memory there, so only its paint counts.
+console.log(`npm start a second time against the built entry: first paint x${(npmStart.paint / built.paint).toFixed(2)}`);

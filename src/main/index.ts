@@ -167,7 +167,7 @@ export function startApp(options: AppOptions): App {
     registerRecordIpc(shell, engineHost, () => slots.micWatcher);
 
     // 11. The meeting store comes first: the notes service reads it.
-    const meetings = new MeetingsService(path.join(userData, 'meetings'), log);
+    const meetings = new MeetingsService(path.join(userData, 'meetings'), log, { indexFile: path.join(userData, 'meetings-index.json') });
     meetings.registerIpc(shell);
 
     // 12. The notes service, which reads every meeting through the store.

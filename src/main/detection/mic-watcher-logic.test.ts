@@ -33,6 +33,14 @@ describe('meeting-app recognition', () => {
     [['c:#program files#slack#slack.exe'], 'Slack'],
     [['c:#program files#google#chrome#application#chrome.exe'], 'browser'],
     [['c:#program files#vornelnote#virazerovu.exe'], null],
+    // Only the executable's file name counts, never the folders above it.
+    [['c:#users#francisco#appdata#local#programs#virazerovu#virazerovu.exe'], null],
+    [['c:#users#webexfan#appdata#local#programs#virazerovu#virazerovu.exe'], null],
+    [['c:#tools#zoom.exe#recorder.exe'], null],
+    [['c:#users#francisco#appdata#roaming#zoom#bin#zoom.exe'], 'Zoom'],
+    [['c:#users#francisco#appdata#local#ciscosparklauncher#ciscocollabhost.exe'], 'Webex'],
+    [['c:#users#francisco#appdata#local#microsoft#teams#current#teams.exe'], 'Teams'],
+    [['c:#users#someone#chrome.exe#virazerovu.exe', 'c:#program files#slack#slack.exe'], 'Slack'],
   ])('meetingAppLabel(%j) is %j', (bundles, label) => {
     expect(meetingAppLabel(bundles)).toBe(label);
   });

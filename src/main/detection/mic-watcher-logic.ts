@@ -53,10 +53,21 @@ export interface MeetingEndState {
   ended: boolean;
 }
 
+/**
+ * The part of an identifier the table is matched against: a Windows key's
+ * executable file name (after the last "#"), else the whole identifier. The
+ * folders above an executable, such as a user folder named "francisco", say
+ * nothing about the program.
+ */
+export function matchedName(identifier: string): string {
+  const id = identifier.toLowerCase();
+  return id.slice(Math.max(id.lastIndexOf('#'), id.lastIndexOf('\\'), id.lastIndexOf('/')) + 1);
+}
+
 /** The earliest identifier that matches decides; within it, the earliest row. */
 export function meetingAppLabel(bundles: readonly string[]): string | null {
   for (const bundle of bundles) {
-    const id = bundle.toLowerCase();
+    const id = matchedName(bundle);
     const row = MEETING_BUNDLE_PATTERNS.find((r) => id.includes(r.pattern));
     if (row) return row.label;
   }

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STAND_IN_ENGINE } from '../../../engine/test-harness';
-import { DIARY_LIMIT_BYTES, MicWatcher, readMicWatchConfig, RESTART_DELAY_MS, type MicWatcherOptions } from './mic-watcher';
+import { DIARY_LIMIT_BYTES, KILL_DELAY_MS, MAX_RESTART_DELAY_MS, MicWatcher, readMicWatchConfig, RESTART_DELAY_MS, type MicWatcherOptions } from './mic-watcher';
+import { MAX_MONITOR_LINE_CHARS } from './monitor-line-reader';
+import { MEETING_END_DEBOUNCE_MS, MIC_DEBOUNCE_MS } from './mic-watcher-logic';
 import { WIN_MICMON_ARGS } from './win-micmon';
 
 const REAL_PATIENCE_MS = 15_000;
@@ -13,6 +15,7 @@ let feed: string;
 let detected: (string | null)[];
 let ended: number;
 let watchers: MicWatcher[];
+let logs: string[];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -23,10 +26,13 @@ beforeEach(() => {
   detected = [];
   ended = 0;
   watchers = [];
+  logs = [];
 });
 
 afterEach(() => {
   for (const w of watchers) w.stop();
+  // Lets the watcher end monitors that ignore their closed input.
+  vi.advanceTimersByTime(KILL_DELAY_MS);
   vi.useRealTimers();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -37,7 +43,7 @@ function watcher(options: MicWatcherOptions = {}, enginePath = STAND_IN_ENGINE):
     dir,
     (label) => detected.push(label),
     () => ended++,
-    { env: { ...process.env, VORNEL_STANDIN_MICMON_FEED: feed }, log: () => {}, ...options },
+    { env: { ...process.env, VORNEL_STANDIN_MICMON_FEED: feed }, log: (...args) => logs.push(args.map(String).join(' ')), ...options },
   );
   watchers.push(w);
   return w;
@@ -50,6 +56,38 @@ async function until(pred: () => boolean, what: string): Promise<void> {
     if (performance.now() - start > REAL_PATIENCE_MS) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setImmediate(r));
   }
+}
+
+/** Real time passing while the fake clock stands still. */
+async function settle(ms: number): Promise<void> {
+  const start = performance.now();
+  while (performance.now() - start < ms) await new Promise((r) => setImmediate(r));
+}
+
+/**
+ * A monitor that, like the Windows script, ignores its closed input and runs
+ * until killed: it passes on the feed's bytes and notes in `sent` each piece
+ * it has handed to its standard output.
+ */
+function stubbornMonitor(): { program: string; sent: () => string } {
+  const sentFile = path.join(dir, 'sent');
+  const script = path.join(dir, 'monitor.cjs');
+  fs.writeFileSync(
+    script,
+    `const fs = require('node:fs');
+let offset = 0;
+setInterval(() => {
+  const bytes = fs.readFileSync(${JSON.stringify(feed)});
+  if (bytes.length <= offset) return;
+  const piece = bytes.subarray(offset);
+  offset = bytes.length;
+  process.stdout.write(piece, () => fs.appendFileSync(${JSON.stringify(sentFile)}, piece));
+}, 20);
+`,
+  );
+  const program = path.join(dir, 'stubborn-monitor');
+  fs.writeFileSync(program, `#!/bin/sh\nexec "${process.execPath}" "${script}"\n`, { mode: 0o755 });
+  return { program, sent: () => (fs.existsSync(sentFile) ? fs.readFileSync(sentFile, 'utf8') : '') };
 }
 
 const diary = (): string[] => {
@@ -176,11 +214,105 @@ describe('MicWatcher with the engine program as its monitor', () => {
     const missing = path.join(dir, 'engine-not-yet');
     const w = watcher({}, missing);
     w.start();
-    await until(() => !w.monitorAlive, 'the failed start');
+    await until(() => logs.some((l) => l.includes('ENOENT')), 'the failed start');
     fs.writeFileSync(missing, `#!/bin/sh\nexec "${STAND_IN_ENGINE}" "$@"\n`, { mode: 0o755 });
     vi.advanceTimersByTime(RESTART_DELAY_MS);
     expect(w.monitorAlive).toBe(true);
     await report(true, ['us.zoom.xos']);
+  });
+
+  it('drops a line longer than the cap up to its newline, logging it once, and reads on', async () => {
+    const w = watcher();
+    w.start();
+    const padded = JSON.stringify({ event: 'micmon', running: true, bundles: ['us.zoom.xos'], pad: 'x'.repeat(MAX_MONITOR_LINE_CHARS) });
+    fs.appendFileSync(feed, `${padded}\n`);
+    fs.appendFileSync(feed, 'y'.repeat(4 * 1024 * 1024)); // a flood without a newline
+    fs.appendFileSync(feed, '\n');
+    await report(true, ['com.example.dictation']);
+    expect(events()).toHaveLength(1);
+    expect(events()[0]).toContain('in=[com.example.dictation]');
+    expect(logs.filter((l) => l.includes('longer than'))).toEqual([`[micwatch] dropped a monitor line longer than ${MAX_MONITOR_LINE_CHARS} characters`]);
+    vi.advanceTimersByTime(4000);
+    expect(detected).toEqual([]);
+  });
+
+  it('fires no meeting end that was pending when stop() came', async () => {
+    const w = watcher();
+    w.start();
+    await report(true, ['us.zoom.xos']);
+    w.setSuppressed(true);
+    await report(false);
+    w.stop();
+    vi.advanceTimersByTime(MEETING_END_DEBOUNCE_MS);
+    expect(ended).toBe(0);
+  });
+
+  it('takes no output from a monitor it has let go of, while that monitor still runs', async () => {
+    const monitor = stubbornMonitor();
+    const w = watcher({}, monitor.program);
+    w.start();
+    await report(true, ['com.example.dictation']);
+    w.setSuppressed(true);
+    w.setSuppressed(false);
+    w.stop();
+    const late = `${JSON.stringify({ event: 'micmon', running: false, bundles: [], outputBundles: ['us.zoom.xos'] })}\n`;
+    fs.appendFileSync(feed, late);
+    await until(() => monitor.sent().endsWith(late), 'the monitor to write after stop');
+    await settle(300);
+    vi.advanceTimersByTime(MIC_DEBOUNCE_MS);
+    expect({ detected, events: events().length }).toEqual({ detected: [], events: 1 });
+  });
+
+  it('reports a monitor that cannot be started as not running at once, and retries less and less often, logging the cause once', async () => {
+    const attempts = path.join(dir, 'attempts');
+    const failing = path.join(dir, 'failing-monitor');
+    fs.writeFileSync(
+      failing,
+      `#!/bin/sh\necho x >> "${attempts}"\necho "micmon: cannot read the microphone consent records" >&2\nexit 2\n`,
+      { mode: 0o755 },
+    );
+    const tries = () => (fs.existsSync(attempts) ? fs.readFileSync(attempts, 'utf8').split('\n').filter(Boolean).length : 0);
+    const missing = watcher({}, path.join(dir, 'no-such-monitor'));
+    missing.start();
+    expect(missing.monitorAlive).toBe(false);
+    missing.stop();
+
+    const w = watcher({}, failing);
+    w.start();
+    const delays = [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, MAX_RESTART_DELAY_MS, MAX_RESTART_DELAY_MS];
+    for (const [i, delay] of delays.entries()) {
+      await until(() => tries() === i + 1 && !w.monitorAlive, `failed try ${i + 1}`);
+      vi.advanceTimersByTime(delay - 1);
+      expect(tries()).toBe(i + 1);
+      vi.advanceTimersByTime(1);
+    }
+    await until(() => tries() === delays.length + 1, 'the last try');
+    expect(MAX_RESTART_DELAY_MS).toBeLessThanOrEqual(5 * 60_000);
+    expect(logs.filter((l) => l.startsWith('[micwatch]'))).toEqual([
+      '[micwatch] monitor stopped (exit code 2: micmon: cannot read the microphone consent records); starting it again in 5 s, then less often while it fails',
+    ]);
+  });
+
+  it('goes back to a 5 s restart once a monitor has run and reported', async () => {
+    const healthy = path.join(dir, 'healthy');
+    const monitor = stubbornMonitor();
+    const program = path.join(dir, 'flaky-monitor');
+    fs.writeFileSync(program, `#!/bin/sh\n[ -f "${healthy}" ] && exec "${monitor.program}"\necho broken >&2\nexit 1\n`, { mode: 0o755 });
+    const w = watcher({}, program);
+    w.start();
+    await until(() => logs.length === 1 && !w.monitorAlive, 'the first failure');
+    vi.advanceTimersByTime(RESTART_DELAY_MS);
+    await until(() => logs.length === 1 && !w.monitorAlive && vi.getTimerCount() > 0, 'the second failure');
+    fs.writeFileSync(healthy, '');
+    vi.advanceTimersByTime(2 * RESTART_DELAY_MS);
+    await until(() => w.monitorAlive, 'the healthy monitor');
+    await report(true, ['us.zoom.xos']);
+    fs.rmSync(healthy);
+    w.setEnabled(false);
+    w.setAutoStop(false); // lets go of it; turning a switch back on starts the failing one again
+    w.setAutoStop(true);
+    await until(() => !w.monitorAlive, 'the failure after a good run');
+    expect(logs.at(-1)).toBe('[micwatch] monitor stopped (exit code 1: broken); starting it again in 5 s, then less often while it fails');
   });
 
   it('lets go of the monitor when both switches are off and starts it when one comes back', async () => {

@@ -23,9 +23,14 @@ import {
   type MeetingEndState,
   type MicPromptState,
 } from './mic-watcher-logic';
+import { MAX_MONITOR_LINE_CHARS, MonitorLineReader } from './monitor-line-reader';
 import { WIN_MICMON_ARGS } from './win-micmon';
 
 export const RESTART_DELAY_MS = 5000;
+/** A monitor that keeps failing is tried again less and less often, at most this far apart. */
+export const MAX_RESTART_DELAY_MS = 5 * 60 * 1000;
+/** Enough of a failing monitor's standard error to name the cause. */
+const STDERR_TAIL_CHARS = 2048;
 export const KILL_DELAY_MS = 2000;
 export const DIARY_LIMIT_BYTES = 2 * 1024 * 1024;
 
@@ -79,6 +84,13 @@ export function windowsPowerShellPath(env: NodeJS.ProcessEnv): string {
 
 const list = (items: string[]): string => `[${items.join(',')}]`;
 
+/** Why a monitor ended: its exit and the last line it wrote on standard error. */
+function exitCause(code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
+  const how = signal ? `signal ${signal}` : `exit code ${code}`;
+  const said = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).at(-1);
+  return said ? `${how}: ${said}` : how;
+}
+
 export class MicWatcher {
   private config: MicWatcherConfig;
   private prompt: MicPromptState = initialMicState();
@@ -90,6 +102,8 @@ export class MicWatcher {
   private currentLabel: string | null = null;
   private capturing = false;
   private end: MeetingEndState = initialEndState();
+  private restartDelayMs = RESTART_DELAY_MS;
+  private lastFailure: string | null = null;
   private readonly configFile: string;
   private readonly diaryFile: string;
   private readonly platform: NodeJS.Platform;
@@ -125,7 +139,8 @@ export class MicWatcher {
   }
 
   get monitorAlive(): boolean {
-    return this.child !== null;
+    // A program that could not be started has no process id.
+    return this.child !== null && this.child.pid !== undefined;
   }
 
   start(): void {
@@ -135,6 +150,7 @@ export class MicWatcher {
   stop(): void {
     this.stopping = true;
     this.letGoOfChild();
+    this.resetEndWatch();
   }
 
   setEnabled(value: boolean): void {
@@ -203,34 +219,59 @@ export class MicWatcher {
       return;
     }
     this.child = child;
-    let buffer = '';
+    let startError: string | null = null;
+    let stderr = '';
+    let overlongLogged = false;
+    const reader = new MonitorLineReader(
+      (line) => {
+        const trimmed = line.trim();
+        if (trimmed !== '') this.onLine(trimmed);
+      },
+      () => {
+        if (overlongLogged) return;
+        overlongLogged = true;
+        this.log(`[micwatch] dropped a monitor line longer than ${MAX_MONITOR_LINE_CHARS} characters`);
+      },
+    );
     child.stdout?.setEncoding('utf8');
+    // A monitor let go of may still write until it ends: that is no report.
     child.stdout?.on('data', (piece: string) => {
-      buffer += piece;
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline).trim();
-        buffer = buffer.slice(newline + 1);
-        if (line !== '') this.onLine(line);
-      }
+      if (this.child === child) reader.push(piece);
     });
-    child.stderr?.resume();
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (piece: string) => {
+      stderr = (stderr + piece).slice(-STDERR_TAIL_CHARS);
+    });
     child.stdin?.on('error', () => {});
-    child.on('error', (err) => this.log('[micwatch] child error:', err.message));
+    child.on('error', (err) => {
+      // A start that failed is reported with its close, below.
+      if (child.pid === undefined) startError = err.message;
+      else this.log('[micwatch] child error:', err.message);
+    });
     // A program that cannot be started reports an error and a close but no
     // exit: close covers both, so such a monitor also counts as gone.
-    child.on('close', () => {
+    child.on('close', (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
       this.clearPromptTimer();
-      if (!this.stopping && (this.config.enabled || this.config.autoStop)) {
-        this.restartTimer = setTimeout(() => {
-          this.restartTimer = null;
-          this.startChild();
-        }, RESTART_DELAY_MS);
-        this.restartTimer.unref?.();
-      }
+      if (this.stopping || !(this.config.enabled || this.config.autoStop)) return;
+      this.scheduleRestart(startError ?? exitCause(code, signal, stderr));
     });
+  }
+
+  /** Starts a monitor that ended again, later each time while it keeps failing. */
+  private scheduleRestart(cause: string): void {
+    const delay = this.restartDelayMs;
+    this.restartDelayMs = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+    if (cause !== this.lastFailure) {
+      this.lastFailure = cause;
+      this.log(`[micwatch] monitor stopped (${cause}); starting it again in ${delay / 1000} s, then less often while it fails`);
+    }
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      this.startChild();
+    }, delay);
+    this.restartTimer.unref?.();
   }
 
   private letGoOfChild(): void {
@@ -254,6 +295,9 @@ export class MicWatcher {
   private onLine(line: string): void {
     const report = parseMicmonLine(line);
     if (!report) return;
+    // A monitor that reports works: its next failure is a new one.
+    this.restartDelayMs = RESTART_DELAY_MS;
+    this.lastFailure = null;
     const inputLabel = report.running ? meetingAppLabel(report.bundles) : null;
     const ringLabel = meetingRingLabel(report.outputBundles);
     this.currentLabel = inputLabel ?? ringLabel;

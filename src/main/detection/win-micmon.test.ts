@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WIN_MICMON_ARGS, WIN_MICMON_SCRIPT } from './win-micmon';
+import { parseMicmonLine } from './mic-watcher';
+import { WIN_MICMON_ARGS, WIN_MICMON_SCRIPT, WIN_MICMON_UNREADABLE_EXIT } from './win-micmon';
 
 describe('the Windows microphone monitor script', () => {
   it('is started with the fixed switches and the script as the last argument', () => {
@@ -26,5 +27,59 @@ describe('the Windows microphone monitor script', () => {
     expect(WIN_MICMON_SCRIPT).toContain('if ($signature -ne $previous)');
     expect(WIN_MICMON_SCRIPT).toContain('Start-Sleep -Milliseconds 1500');
     expect(WIN_MICMON_SCRIPT).toMatch(/VORNEL_PARENT_PID[\s\S]*exit 0/);
+  });
+});
+
+describe('the names the Windows script writes into its report', () => {
+  /** The escape table as the script holds it, read back from the script text. */
+  function scriptEscapes(): Map<number, string> {
+    const table = /^\$escapes = @\{ (.*) \}$/m.exec(WIN_MICMON_SCRIPT)?.[1] ?? '';
+    return new Map(
+      table
+        .split('; ')
+        .map((entry) => /^(\d+) = '([^']*)'$/.exec(entry))
+        .filter((m) => m !== null)
+        .map((m) => [Number(m[1]), m[2]]),
+    );
+  }
+  /** A name as the script's Quote writes it: each character looked up in the table. */
+  const quote = (name: string) => `"${[...name].map((ch) => scriptEscapes().get(ch.charCodeAt(0)) ?? ch).join('')}"`;
+
+  it('writes each name through the table', () => {
+    expect(WIN_MICMON_SCRIPT).toContain('$escape = $escapes[[int]$c]');
+    expect(WIN_MICMON_SCRIPT).toContain("$items = @($sorted | ForEach-Object { Quote $_ }) -join ','");
+  });
+
+  it('escapes the quote, the backslash and every control character so that JSON reads each back', () => {
+    const codes = [...Array.from({ length: 0x20 }, (_, code) => code), 0x22, 0x5c];
+    const readBack = (code: number) => {
+      const escape = scriptEscapes().get(code);
+      return escape === undefined ? undefined : (JSON.parse(`"${escape}"`) as string);
+    };
+    expect(codes.map(readBack)).toEqual(codes.map((code) => String.fromCharCode(code)));
+  });
+
+  it.each(['c:#users#a\tb#zoom.exe', 'c:#odd\nname#slack.exe', 'quote"d', 'back\\slash', '\u0000\u001f', 'c:#users#zoë#zoom.exe'])(
+    'a report naming %j is one line that reads back as that name',
+    (name) => {
+      const line = `{"event":"micmon","running":true,"bundles":[${quote(name)}],"outputBundles":[]}`;
+      expect(line).not.toMatch(/[\n\r]/);
+      expect(parseMicmonLine(line)).toEqual({ running: true, bundles: [name], outputBundles: [] });
+    },
+  );
+
+  it('lower-cases names with the invariant culture', () => {
+    expect(WIN_MICMON_SCRIPT.match(/\.ToLowerInvariant\(\)/g)).toHaveLength(2);
+    expect(WIN_MICMON_SCRIPT).not.toMatch(/\.ToLower\(\)/);
+  });
+
+  it('says so on standard error and exits non-zero when it cannot read the consent records', () => {
+    expect(WIN_MICMON_UNREADABLE_EXIT).not.toBe(0);
+    expect(WIN_MICMON_SCRIPT).toMatch(
+      new RegExp(
+        String.raw`try \{\s+\$subs = @\(Get-ChildItem -Path \$root -ErrorAction Stop\)\s+\} catch \{\s+\[Console\]::Error\.WriteLine\('micmon: cannot read the microphone consent records: ' \+ \$_\.Exception\.Message\)\s+\[Console\]::Error\.Flush\(\)\s+exit ${WIN_MICMON_UNREADABLE_EXIT}\s+\}`,
+      ),
+    );
+    expect(WIN_MICMON_SCRIPT).toContain('foreach ($sub in $subs)');
   });
 });

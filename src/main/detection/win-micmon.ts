@@ -2,6 +2,22 @@
 // per-user microphone consent records and writes one report line whenever
 // the set of applications holding the microphone changes.
 export const WIN_MICMON_INTERVAL_MS = 1500;
+/** The script's exit code when it cannot read the consent records at all. */
+export const WIN_MICMON_UNREADABLE_EXIT = 3;
+
+/**
+ * What the script writes in a name's place for each character a JSON text
+ * may not hold as it is: the quote, the backslash and the control
+ * characters, so a name with a line break cannot split its report.
+ */
+export const WIN_MICMON_ESCAPES: readonly (readonly [code: number, escape: string])[] = [
+  [0x22, '\\"'],
+  [0x5c, '\\\\'],
+  ...Array.from({ length: 0x20 }, (_, code) => [code, `\\u${code.toString(16).padStart(4, '0')}`] as const),
+];
+
+// A PowerShell hashtable literal; none of the escapes holds a single quote.
+const escapesTable = `@{ ${WIN_MICMON_ESCAPES.map(([code, escape]) => `${code} = '${escape}'`).join('; ')} }`;
 
 // The report is written by hand: Windows PowerShell 5.1 turns a one-element
 // pipeline into a scalar and can serialise arrays with extra members, so
@@ -15,8 +31,14 @@ function Test-InUse($key) {
   if ($null -eq $start -or $null -eq $stop) { return $false }
   return ([int64]$start -gt 0) -and ([int64]$stop -eq 0)
 }
+$escapes = ${escapesTable}
 function Quote([string]$text) {
-  return '"' + (($text -replace '\\', '\\') -replace '"', '\"') + '"'
+  $out = New-Object System.Text.StringBuilder
+  foreach ($c in $text.ToCharArray()) {
+    $escape = $escapes[[int]$c]
+    if ($null -ne $escape) { [void]$out.Append($escape) } else { [void]$out.Append($c) }
+  }
+  return '"' + $out.ToString() + '"'
 }
 while ($true) {
   if ($env:VORNEL_PARENT_PID) {
@@ -24,14 +46,23 @@ while ($true) {
     try { $parent = Get-Process -Id ([int]$env:VORNEL_PARENT_PID) -ErrorAction Stop } catch { $parent = $null }
     if ($null -eq $parent) { exit 0 }
   }
+  # Without the records (a locked-down machine) there is nothing to watch:
+  # say why and end, rather than run on reporting nothing.
+  try {
+    $subs = @(Get-ChildItem -Path $root -ErrorAction Stop)
+  } catch {
+    [Console]::Error.WriteLine('micmon: cannot read the microphone consent records: ' + $_.Exception.Message)
+    [Console]::Error.Flush()
+    exit ${WIN_MICMON_UNREADABLE_EXIT}
+  }
   $names = @()
-  foreach ($sub in @(Get-ChildItem -Path $root)) {
+  foreach ($sub in $subs) {
     if ($sub.PSChildName -ieq 'NonPackaged') {
       foreach ($app in @(Get-ChildItem -Path $sub.PSPath)) {
-        if (Test-InUse $app) { $names += $app.PSChildName.ToLower() }
+        if (Test-InUse $app) { $names += $app.PSChildName.ToLowerInvariant() }
       }
     } elseif (Test-InUse $sub) {
-      $names += $sub.PSChildName.ToLower()
+      $names += $sub.PSChildName.ToLowerInvariant()
     }
   }
   $sorted = @($names | Sort-Object -Unique)

@@ -1,4 +1,5 @@
-// The meeting library: one JSON document per meeting, read afresh on every call.
+// The meeting library: one JSON document per meeting. Summaries (and one
+// digest a caller asks for) are kept per file while the file's stamp holds.
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -9,6 +10,8 @@ import {
   type MeetingUpsert,
 } from '../../shared/meetings-api';
 import { writeJsonAtomicSync } from '../files/atomic-file';
+import { isSettled, loadIndex, sameStamp, saveIndex, statStamp, type CachedFile, type FileStamp } from './meeting-file-cache';
+import { textFilterFor } from './meeting-text-filter';
 import { setAsideCorrupt } from './set-aside';
 import { isMissing, readTextIfPresent, reportChange, type ChangeHook } from './stored-file';
 import type { IpcRegistry } from '../ipc-registry';
@@ -31,13 +34,38 @@ const EXT = '.json';
 const UNREADABLE = Symbol('unreadable');
 type ReadResult = MeetingRecord | null | typeof UNREADABLE;
 
+export interface MeetingsServiceOptions {
+  /** A derived file of settled summaries, so the first list after a start is quick too. */
+  indexFile?: string;
+  /** The wall clock, in ms. */
+  now?: () => number;
+  /** Reads a file's stamp; tests stand in a file system whose times move in coarse ticks. */
+  stampFile?: (file: string) => FileStamp | null;
+}
+
+/** One meeting's id with a value worked out from its record. */
+export interface MeetingDigest {
+  id: string;
+  trashed: boolean;
+  value: string;
+}
+
 export class MeetingsService {
   onDidWrite: ChangeHook = null;
+  private readonly cache: Map<string, CachedFile>;
+  private indexDirty = false;
+  private readonly now: () => number;
+  private readonly stampFile: (file: string) => FileStamp | null;
 
   constructor(
     private readonly meetingsDir: string,
     private readonly log: (...args: unknown[]) => void = console.error,
-  ) {}
+    private readonly options: MeetingsServiceOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.stampFile = options.stampFile ?? statStamp;
+    this.cache = options.indexFile ? loadIndex(options.indexFile) : new Map();
+  }
 
   registerIpc(ipc: IpcRegistry): void {
     ipc.handle(MEETINGS_CHANNELS.list, () => this.list());
@@ -48,7 +76,33 @@ export class MeetingsService {
   }
 
   list(): MeetingSummary[] {
-    return sortNewestFirst(this.readAll().map(summariseMeeting));
+    const summaries: MeetingSummary[] = [];
+    for (const name of this.syncCacheWithFolder()) {
+      const cached = this.cached(name, (record) => record && summariseMeeting(record));
+      if (cached?.summary) summaries.push(cached.summary);
+    }
+    this.saveIndexIfChanged();
+    return sortNewestFirst(summaries);
+  }
+
+  /**
+   * Every meeting with `digest(record)`, kept per file under `key` while the
+   * file is unchanged: a caller that asks again with the same key reads only
+   * the files that changed. A new key (the rule changed) works every one out again.
+   */
+  digests(key: string, digest: (record: MeetingRecord) => string): MeetingDigest[] {
+    const out: MeetingDigest[] = [];
+    for (const name of this.syncCacheWithFolder()) {
+      let cached = this.cache.get(name);
+      if (!cached?.summary || cached.digest?.key !== key || !this.stillValid(name, cached)) {
+        cached = this.cached(name, (record) => record && summariseMeeting(record), (record) => ({ key, value: digest(record) }));
+      }
+      if (cached?.summary && cached.digest?.key === key) {
+        out.push({ id: cached.summary.id, trashed: cached.summary.trashedAt !== undefined, value: cached.digest.value });
+      }
+    }
+    this.saveIndexIfChanged();
+    return out;
   }
 
   get(id: string): MeetingRecord | null {
@@ -69,8 +123,18 @@ export class MeetingsService {
   search(query: string): MeetingSearchHit[] {
     const needle = searchNeedle(query);
     if (needle === null) return [];
+    const filter = textFilterFor(needle);
     const hits: MeetingSearchHit[] = [];
-    for (const record of this.readAll()) {
+    for (const name of this.listFiles()) {
+      let bytes: Buffer;
+      try {
+        bytes = fs.readFileSync(path.join(this.meetingsDir, name));
+      } catch {
+        continue;
+      }
+      if (!filter.mayHold(bytes)) continue;
+      const record = parseMeeting(bytes.toString('utf8'));
+      if (record === UNREADABLE) continue;
       const field = matchField(record, needle);
       if (field) hits.push({ id: record.id, field });
     }
@@ -90,6 +154,7 @@ export class MeetingsService {
     const merged = mergeMeeting(stored === UNREADABLE ? null : stored, body, id);
 
     writeJsonAtomicSync(file, merged);
+    this.remember(id + EXT, merged, this.now());
     reportChange(this.onDidWrite, merged.trashedAt !== undefined ? { deletedId: id } : {}, this.log);
     return merged;
   }
@@ -101,6 +166,7 @@ export class MeetingsService {
     } catch (err) {
       if (!isMissing(err)) throw err;
     }
+    if (this.cache.delete(id + EXT)) this.indexDirty = true;
     reportChange(this.onDidWrite, { deletedId: id }, this.log);
   }
 
@@ -109,6 +175,74 @@ export class MeetingsService {
       return fs.readdirSync(this.meetingsDir).filter((name) => name.endsWith(EXT));
     } catch {
       return [];
+    }
+  }
+
+  /** The folder's meeting files; entries of files gone from it are dropped. */
+  private syncCacheWithFolder(): string[] {
+    const names = this.listFiles();
+    const present = new Set(names);
+    for (const name of this.cache.keys()) {
+      if (!present.has(name)) {
+        this.cache.delete(name);
+        this.indexDirty = true;
+      }
+    }
+    return names;
+  }
+
+  private stillValid(name: string, cached: CachedFile): boolean {
+    if (!cached.settled) return false;
+    const stamp = this.stampFile(path.join(this.meetingsDir, name));
+    return stamp !== null && sameStamp(stamp, cached.stamp);
+  }
+
+  /** The file's entry, read again unless its settled stamp still holds; undefined when it cannot be read now. */
+  private cached(
+    name: string,
+    summarise: (record: MeetingRecord | null) => MeetingSummary | null,
+    digest?: (record: MeetingRecord) => CachedFile['digest'],
+  ): CachedFile | undefined {
+    const known = this.cache.get(name);
+    if (known && !digest && this.stillValid(name, known)) return known;
+    const file = path.join(this.meetingsDir, name);
+    // The clock before the stat, and the stat before the read: a change
+    // after either gets a later stamp, which the next call sees.
+    const readAt = this.now();
+    const stamp = this.stampFile(file);
+    if (stamp === null) return undefined;
+    let found: ReadResult;
+    try {
+      found = this.readFile(name);
+    } catch {
+      return undefined;
+    }
+    const record = found === UNREADABLE ? null : found;
+    const entry: CachedFile = { stamp, summary: summarise(record), settled: isSettled(stamp, readAt) };
+    if (record && digest) entry.digest = digest(record);
+    this.cache.set(name, entry);
+    this.indexDirty = true;
+    return entry;
+  }
+
+  /** After the store's own write: the entry holds what was written. */
+  private remember(name: string, record: MeetingRecord, writtenAt: number): void {
+    const stamp = this.stampFile(path.join(this.meetingsDir, name));
+    if (stamp === null) {
+      this.cache.delete(name);
+    } else {
+      this.cache.set(name, { stamp, summary: summariseMeeting(record), settled: isSettled(stamp, writtenAt) });
+    }
+    this.indexDirty = true;
+  }
+
+  private saveIndexIfChanged(): void {
+    if (!this.indexDirty || !this.options.indexFile) return;
+    this.indexDirty = false;
+    try {
+      saveIndex(this.options.indexFile, this.cache);
+    } catch (err) {
+      this.log('[library] could not write the summary index:', err);
     }
   }
 
@@ -124,13 +258,16 @@ export class MeetingsService {
   /** Throws when the file cannot be read; UNREADABLE only for content that does not parse. */
   private readFile(name: string): ReadResult {
     const text = readTextIfPresent(path.join(this.meetingsDir, name));
-    if (text === null) return null;
-    try {
-      const raw: unknown = JSON.parse(text);
-      if (isPlainObject(raw) && isSafeId(raw.id)) return normaliseMeeting(raw, raw.id);
-    } catch {
-      // not JSON: unreadable like any other wrong shape
-    }
-    return UNREADABLE;
+    return text === null ? null : parseMeeting(text);
   }
+}
+
+function parseMeeting(text: string): MeetingRecord | typeof UNREADABLE {
+  try {
+    const raw: unknown = JSON.parse(text);
+    if (isPlainObject(raw) && isSafeId(raw.id)) return normaliseMeeting(raw, raw.id);
+  } catch {
+    // not JSON: unreadable like any other wrong shape
+  }
+  return UNREADABLE;
 }

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GROUPS, type BridgeGroups } from '../../../shared/bridge-groups';
 
@@ -153,6 +155,21 @@ const electron = vi.hoisted(() => {
   }
   const forked: UtilityProcess[] = [];
 
+  /** Shown notifications are tracked weakly, so a test sees whether anything still holds one. */
+  class Notification extends Emitter {
+    static supported = false;
+    static readonly shown: WeakRef<Notification>[] = [];
+    static isSupported() {
+      return Notification.supported;
+    }
+    constructor(readonly options: { title: string; body: string }) {
+      super();
+    }
+    show() {
+      Notification.shown.push(new WeakRef(this));
+    }
+  }
+
   const exposed: [string, unknown][] = [];
   return {
     forked,
@@ -186,7 +203,7 @@ const electron = vi.hoisted(() => {
     shell: { openExternal: vi.fn((_url: string) => Promise.resolve()) },
     desktopCapturer: { getSources: vi.fn(() => Promise.resolve([])) },
     Menu: { buildFromTemplate: () => ({ popup: () => {} }) },
-    Notification: { isSupported: () => false },
+    Notification,
   };
 });
 
@@ -276,6 +293,39 @@ describe('the Electron shell', () => {
     card.close();
     expect(shell.getAllWindows()).toHaveLength(1);
     expect(card.isDestroyed()).toBe(true);
+  });
+});
+
+describe('Electron notifications', () => {
+  v8.setFlagsFromString('--expose-gc');
+  const collectGarbage = vm.runInNewContext('gc') as () => void;
+  /** Whether the notification is still held by something once garbage is collected. */
+  const held = async (ref: WeakRef<object>) => {
+    await new Promise((r) => setImmediate(r));
+    collectGarbage();
+    return ref.deref() !== undefined;
+  };
+  const show = (onClick: () => void) => {
+    expect(shell.showNotification({ title: 'VirazeRovu 1.3.0 is ready', body: 'Click to restart and update now.', onClick })).toBe(true);
+    return electron.Notification.shown.at(-1)!;
+  };
+
+  it('keeps a shown notification until it is clicked or closed, so its click still arrives', async () => {
+    electron.Notification.supported = true;
+    const clicks: string[] = [];
+    const clicked = show(() => clicks.push('first'));
+    const closed = show(() => clicks.push('second'));
+    expect(await held(clicked)).toBe(true);
+    expect(await held(closed)).toBe(true);
+    clicked.deref()!.emit('click', {});
+    closed.deref()!.emit('close', {});
+    expect(clicks).toEqual(['first']);
+    expect([await held(clicked), await held(closed)]).toEqual([false, false]);
+  });
+
+  it('shows nothing where the system has no notifications', () => {
+    electron.Notification.supported = false;
+    expect(shell.showNotification({ title: 't', body: 'b' })).toBe(false);
   });
 });
 

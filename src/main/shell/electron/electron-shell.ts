@@ -411,10 +411,21 @@ export class ElectronShell implements ShellPort {
     };
   }
 
+  // Electron drops a notification's events once nothing holds the object,
+  // so each shown one is kept until it is clicked, closed or failed.
+  private readonly shownNotifications = new Set<Notification>();
+
   showNotification: ShowNotification = ({ title, body, onClick }) => {
     if (!Notification.isSupported()) return false;
     const notification = new Notification({ title, body });
-    if (onClick) notification.on('click', onClick);
+    const release = () => this.shownNotifications.delete(notification);
+    this.shownNotifications.add(notification);
+    notification.on('click', () => {
+      release();
+      onClick?.();
+    });
+    notification.on('close', release);
+    notification.on('failed', release);
     notification.show();
     return true;
   };

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { matchField, searchNeedle } from './meeting-normalise';
+import { MeetingsService } from './meetings-service';
+import { textFilterFor } from './meeting-text-filter';
+
+let tmp: string;
+let store: MeetingsService;
+
+// Texts that the raw bytes spell otherwise than the parsed record reads them.
+const LIBRARY: [id: string, json: string][] = [
+  ['quotes', JSON.stringify({ id: 'quotes', title: 'She said "ship it" \\ then left', rawNotesMarkdown: 'path C:\\temp\\new\nline two\ttab' })],
+  ['unicode', JSON.stringify({ id: 'unicode', title: 'Café Über naïve ΟΔΟΣ', rawNotesMarkdown: 'straße İstanbul 3\u212a resolution' })],
+  // Another writer's escapes: every letter may be a \u escape, and / may be escaped.
+  ['escaped', '{"id":"escaped","title":"R\\u00e9sum\\u00e9 \\u0042udget","rawNotesMarkdown":"and\\/or","segments":[{"text":"Kick-off \\"now\\""}]}'],
+  ['cases', JSON.stringify({ id: 'cases', title: 'ROADMAP Review', segments: [{ text: 'the QUARTERLY numbers' }, null, 'x'] })],
+  ['enhanced', JSON.stringify({ id: 'enhanced', title: 't', enhancedMarkdown: '## Action items\n- [ ] send <deck>' })],
+  ['torn', '{"id":"torn","title":"roadmap'],
+];
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'text-filter-'));
+  fs.mkdirSync(path.join(tmp, 'meetings'));
+  for (const [id, json] of LIBRARY) fs.writeFileSync(path.join(tmp, 'meetings', `${id}.json`), json);
+  store = new MeetingsService(path.join(tmp, 'meetings'));
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** Search as it was: every record parsed and asked. */
+function plainScan(query: string) {
+  const needle = searchNeedle(query);
+  if (needle === null) return [];
+  return store.readAll().flatMap((record) => {
+    const field = matchField(record, needle);
+    return field ? [{ id: record.id, field }] : [];
+  });
+}
+
+const sorted = <T extends { id: string }>(hits: T[]) => [...hits].sort((a, b) => a.id.localeCompare(b.id));
+
+describe('search skips files whose bytes cannot hold the query, with results identical to parsing every file', () => {
+  it.each([
+    'ship it', '"ship it"', 'said "ship', '\\ then', 'c:\\temp\\new', 'new\nline', 'two\ttab',
+    'café', 'CAFÉ', 'über', 'naïve', 'οδοσ', 'οδος', 'ΟΔΟΣ', 'STRASSE', 'straße', 'i̇stanbul', 'istanbul', '3k', '3K',
+    'résumé', 'RÉSUMÉ', 'budget', 'b', 'and/or', '/', 'kick-off "now"', '"', '\\',
+    'roadmap', 'Roadmap review', 'quarterly NUMBERS', 'action items', '<deck>', '- [ ] send',
+    'kangaroo', '  spaced  ', 'zzz"zzz',
+  ])('%j', (query) => {
+    expect(sorted(store.search(query))).toEqual(sorted(plainScan(query)));
+  });
+
+  it('drops files on their bytes alone when nothing can disguise the query', () => {
+    const filter = textFilterFor('kangaroo');
+    expect(filter.mayHold(Buffer.from('{"title":"KanGaroo"}'))).toBe(true);
+    expect(filter.mayHold(Buffer.from('{"title":"wallaby"}'))).toBe(false);
+    expect(filter.mayHold(Buffer.from('{"title":"\\u004bangaroo"}'))).toBe(true);
+    expect(filter.mayHold(Buffer.from('{"title":"\u212aangaroo"}'))).toBe(true);
+  });
+});
