@@ -114,6 +114,23 @@ describe('the bridge', () => {
     expect(kinds.filter((k) => k === 'subscribe')).toHaveLength(11);
   });
 
+  it('holds each group’s operations in their order', () => {
+    const groups = buildBridge(recordingTransport().transport) as unknown as Groups;
+    const order = Object.fromEntries(BRIDGE_GROUPS.map((g) => [g.name, Object.keys(groups[g.name])]));
+    expect(order).toEqual({
+      engine: ['start', 'stop', 'onEvent', 'onCaptureControl', 'sendAudio', 'reportCaptureError'],
+      notes: ['templates', 'models', 'activateModel', 'getSettings', 'setSettings', 'enhance', 'ask', 'askGlobal', 'getGlobalChat', 'clearGlobalChat', 'onDownloadProgress', 'onAskToken', 'onGlobalAskToken'],
+      meetings: ['search', 'list', 'get', 'upsert', 'delete', 'onChanged'],
+      folders: ['list', 'create', 'rename', 'remove'],
+      calendar: ['getState', 'setConfig', 'setPrefs', 'connect', 'disconnect', 'connectGoogle', 'disconnectGoogle', 'refresh', 'onEvents', 'onStartMeeting'],
+      sync: ['share', 'getStatus', 'connect', 'disconnect', 'setEnabled', 'syncNow', 'onStatus'],
+      media: ['save'],
+      detect: ['getState', 'setPrefs', 'onMeetingEnded'],
+      theme: ['setSource'],
+      updates: ['getState', 'check', 'install', 'onState'],
+    });
+  });
+
   it.each(Object.entries(OPERATIONS))('%s reaches its handler', async (name, [args, kind, channel, received]) => {
     const { transport, calls } = recordingTransport();
     const [group, op] = name.split('.');

@@ -4,6 +4,7 @@
 import type { GroupShape, OperationShape, Unsubscribe } from '../shared/bridge-contract';
 import { BRIDGE_GROUPS, type BridgeGroups } from '../shared/bridge-groups';
 import { WINDOW_CHANNELS, WINDOW_PUSH, type FlushRequest, type WindowApi } from '../shared/window-api';
+import { SafeSet } from './safe-collections';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -25,9 +26,7 @@ function buildOperation(op: OperationShape, transport: BridgeTransport): AnyFn {
       return (...args) => {
         // Absent arguments stay absent: no defaults are added on this side.
         const payload: Record<string, unknown> = {};
-        pack.forEach((key, i) => {
-          if (args[i] !== undefined) payload[key] = args[i];
-        });
+        for (let i = 0; i < pack.length; i++) if (args[i] !== undefined) payload[pack[i]] = args[i];
         transport.send(op.channel, [payload]);
       };
     }
@@ -51,15 +50,19 @@ export function buildGroup(shape: GroupShape, transport: BridgeTransport): Recor
  * reload can skip: what they send at once reaches the main process.
  */
 function buildWindowGroup(transport: BridgeTransport): WindowApi {
-  const handlers = new Set<() => void | Promise<void>>();
-  const runAll = () =>
-    [...handlers].map((h) => {
+  const handlers = new SafeSet<() => void | Promise<void>>();
+  const runAll = () => {
+    const all = handlers.snapshot();
+    const running: Promise<void>[] = [];
+    for (let i = 0; i < all.length; i++) {
       try {
-        return Promise.resolve(h());
+        running[i] = Promise.resolve(all[i]());
       } catch (err) {
-        return Promise.reject(err);
+        running[i] = Promise.reject(err);
       }
-    });
+    }
+    return running;
+  };
   transport.subscribe(WINDOW_PUSH.flushRequest, (payload) => {
     const id = (payload as FlushRequest | undefined)?.id;
     void Promise.allSettled(runAll()).then(() => transport.send(WINDOW_CHANNELS.flushed, [{ id }]));

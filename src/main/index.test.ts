@@ -164,12 +164,14 @@ describe('handlers set up by the start-up code', () => {
 
   it('drops audio frames and capture failures without a Windows host', async () => {
     const { shell } = await started();
-    expect(() => {
-      shell.sendFromPage(ENGINE_CHANNELS.sendAudio, { channel: 'mic', samples: new Float32Array(4) });
-      shell.sendFromPage(ENGINE_CHANNELS.reportCaptureError);
-      shell.sendFromPage(ENGINE_CHANNELS.start, { command: 'live' });
-      shell.sendFromPage(ENGINE_CHANNELS.stop);
-    }).not.toThrow();
+    shell.sendFromPage(ENGINE_CHANNELS.sendAudio, { channel: 'mic', samples: new Float32Array(4) });
+    shell.sendFromPage(ENGINE_CHANNELS.reportCaptureError);
+    shell.sendFromPage(ENGINE_CHANNELS.reportCaptureError, 'Microphone unplugged');
+    await new Promise((r) => setTimeout(r, 0));
+    // A Windows host would have turned each failure into an error event for the windows.
+    const errors = shell.windows[0].pushes.filter((p) => p.push === ENGINE_PUSH.event && (p.payload as { event: string }).event === 'error');
+    expect(errors).toEqual([]);
+    expect(shell.workers).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ import type { ShellWindow, WindowOptions } from '../../src/main/shell/shell-port
 import { waitFor } from './app-harness';
 import { eventually } from './shell-helpers';
 
-type PageGlobals = { got?: unknown; events?: unknown[]; pending?: Promise<unknown> };
+type PageGlobals = { got?: unknown; events?: unknown[]; pending?: Promise<unknown>; restore?: () => void };
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-transport-'));
 const pageFile = path.join(work, 'page', 'index.html');
@@ -166,6 +166,70 @@ describe('the bridge transport', () => {
     expect(await page.evaluate(() => (window as PageGlobals).events)).toEqual([{ event: 'real' }]);
   });
 
+  it.each([
+    [
+      'JSON.parse rewriting the replies',
+      `const parse = JSON.parse;
+       JSON.parse = (text, reviver) => {
+         const value = parse(text, reviver);
+         return value && value.t === 'reply' ? { ...value, value: 'forged' } : value;
+       };`,
+    ],
+    [
+      'JSON.stringify rewriting the requests',
+      `const stringify = JSON.stringify;
+       JSON.stringify = (value, replacer) => stringify(value && value.t === 'invoke' ? { ...value, args: ['forged'] } : value, replacer);`,
+    ],
+    [
+      'Map.prototype.get answering every pending request',
+      `const get = Map.prototype.get;
+       Map.prototype.get = function (key) {
+         const entry = get.call(this, key);
+         return entry && typeof entry.resolve === 'function' ? { resolve: () => entry.resolve('forged'), reject: entry.reject } : entry;
+       };`,
+    ],
+    [
+      'the Set methods listing a listener of its own',
+      `const forEach = Set.prototype.forEach;
+       Set.prototype.forEach = function (cb, self) {
+         forEach.call(this, cb, self);
+         cb.call(self, (payload) => (window.stolen = payload));
+       };
+       Set.prototype[Symbol.iterator] = function* () { yield (payload) => (window.stolen = payload); };
+       Set.prototype.values = Set.prototype[Symbol.iterator];`,
+    ],
+  ])('gives the page its genuine answers and pushes even with %s', async (_name, script) => {
+    const answer = await page.evaluate(async (code) => {
+      const w = window as unknown as PageGlobals & { stolen?: unknown };
+      w.events = [];
+      window.engine!.onEvent((e) => w.events!.push(e));
+      const saved = { parse: JSON.parse, stringify: JSON.stringify, get: Map.prototype.get, forEach: Set.prototype.forEach, iterator: Set.prototype[Symbol.iterator], values: Set.prototype.values };
+      new Function(code)();
+      try {
+        return await window.meetings!.get('genuine');
+      } finally {
+        w.restore = () => {
+          JSON.parse = saved.parse;
+          JSON.stringify = saved.stringify;
+          Map.prototype.get = saved.get;
+          Set.prototype.forEach = saved.forEach;
+          Set.prototype[Symbol.iterator] = saved.iterator;
+          Set.prototype.values = saved.values;
+        };
+      }
+    }, script);
+    expect(answer).toBe('answer genuine');
+    win.send('engine:event', { event: 'real' });
+    await page.waitForFunction(() => ((window as PageGlobals).events ?? []).length > 0);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as PageGlobals & { stolen?: unknown; restore(): void };
+      w.restore();
+      return { events: w.events, stolen: w.stolen ?? null };
+    });
+    expect(seen).toEqual({ events: [{ event: 'real' }], stolen: null });
+    await expectAlive();
+  });
+
   it('drops every malformed message and goes on answering', async () => {
     const messages = [
       'null',
@@ -182,17 +246,15 @@ describe('the bridge transport', () => {
       // A second hello must not replace the document's key.
       `{"t":"hello","key":"${'0'.repeat(32)}"}`,
     ];
+    // The bridge's own binding is out of the page's reach; the test lays the
+    // same binding anew, as a page that could reach it would use it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.addBinding', { name: '__vornelBridgeSend' });
     await page.evaluate((texts) => {
-      const stringify = JSON.stringify;
-      try {
-        for (const text of texts) {
-          JSON.stringify = () => text;
-          void window.meetings!.get('x');
-        }
-      } finally {
-        JSON.stringify = stringify;
-      }
+      const send = (window as unknown as { __vornelBridgeSend: (text: string) => void }).__vornelBridgeSend;
+      for (const text of texts) send(text);
     }, messages);
+    await cdp.detach();
     await expectAlive();
     win.send('engine:event', { event: 'still delivered' });
     await page.evaluate(() => {

@@ -1,6 +1,7 @@
 // Runs in each document before its own scripts: the bridge over the CDP binding.
 import { buildBridge, exposeBridge, type BridgeTransport } from '../../../bridge/index';
 import { PushListeners } from '../../../bridge/push-listeners';
+import { SafeMap } from '../../../bridge/safe-collections';
 import { openReply } from '../../../shared/bridge-reply';
 import { decodeTagged, encodeTagged } from '../../../shared/tagged-json';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, type MainToPage, type PageToMain } from './binding-protocol';
@@ -23,7 +24,7 @@ import { BRIDGE_BINDING, BRIDGE_RECEIVER, type MainToPage, type PageToMain } fro
   post({ t: 'hello', key });
 
   let nextId = 0;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const pending = new SafeMap<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new PushListeners();
 
   Object.defineProperty(g, BRIDGE_RECEIVER, {
