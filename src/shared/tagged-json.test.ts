@@ -24,6 +24,28 @@ describe('tagged JSON', () => {
     expect(Array.from(back)).toEqual([2, 3]);
   });
 
+  it.each([
+    ['Int16Array', new Int16Array([1, -2, 300])],
+    ['Uint8ClampedArray', new Uint8ClampedArray([0, 128, 255])],
+    ['Float64Array', new Float64Array([0.5, -1e300])],
+    ['BigInt64Array', new BigInt64Array([1n, -2n])],
+    ['Int32Array over part of a buffer', new Int32Array([1, 2, 3, 4]).subarray(1, 3)],
+  ])('keeps %s its own kind, not bytes a byte handler would take', (_what, view) => {
+    const back = decodeTagged(encodeTagged({ view })) as { view: ArrayBufferView };
+    expect(back.view).not.toBeInstanceOf(Uint8Array);
+    expect(Object.prototype.toString.call(back.view)).toBe(Object.prototype.toString.call(view));
+    expect(Array.from(back.view as unknown as ArrayLike<unknown>)).toEqual(Array.from(view as unknown as ArrayLike<unknown>));
+  });
+
+  it('keeps a DataView a DataView, and an unknown view kind as bytes', () => {
+    const view = new DataView(new Uint8Array([9, 8, 7]).buffer);
+    const back = decodeTagged(encodeTagged(view)) as DataView;
+    expect(back).toBeInstanceOf(DataView);
+    expect([back.getUint8(0), back.byteLength]).toEqual([9, 3]);
+    const odd = decodeTagged('{"__vornelBinary":"view","type":"__proto__","b64":"AQI="}');
+    expect(odd).toBeInstanceOf(Uint8Array);
+  });
+
   it('sends a Node Buffer as bytes and large arrays whole', () => {
     const big = Buffer.alloc(200_000, 0xab);
     const back = decodeTagged(encodeTagged(big)) as Uint8Array;

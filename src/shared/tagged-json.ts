@@ -1,7 +1,8 @@
-// JSON that keeps binary values typed: Uint8Array, ArrayBuffer and Float32Array
-// travel as tagged base64 and come back as the same types. Used where a
-// transport only carries text. Data that carries the tag's key itself has
-// that key escaped, so no data can pass for a tagged value.
+// JSON that keeps binary values typed: Uint8Array, ArrayBuffer, Float32Array
+// and the other typed arrays travel as tagged base64 and come back as the same
+// types, as a structured clone brings them. Used where a transport only
+// carries text. Data that carries the tag's key itself has that key escaped,
+// so no data can pass for a tagged value.
 
 const TAG = '__vornelBinary';
 /** The tag's key, and the same with escapes ("~") before it. */
@@ -14,11 +15,37 @@ const parse = JSON.parse;
 const keysOf = Object.keys;
 const testPattern = Function.prototype.call.bind(RegExp.prototype.test) as (pattern: RegExp, text: string) => boolean;
 
-type BinaryKind = 'u8' | 'ab' | 'f32';
+type BinaryKind = 'u8' | 'ab' | 'f32' | 'view';
 
 interface TaggedBinary {
   [TAG]: BinaryKind;
   b64: string;
+  /** For `view`: which kind of view. */
+  type?: string;
+}
+
+type ViewMaker = (buffer: ArrayBuffer, byteLength: number) => ArrayBufferView;
+
+function typed(Kind: { new (buffer: ArrayBuffer, offset: number, length: number): ArrayBufferView; BYTES_PER_ELEMENT: number }): ViewMaker {
+  return (buffer, byteLength) => new Kind(buffer, 0, Math.floor(byteLength / Kind.BYTES_PER_ELEMENT));
+}
+
+/** Every other view a page can send; a handler that takes only bytes then refuses it in every shell alike. */
+const OTHER_VIEWS: Record<string, ViewMaker> = {
+  Int8Array: typed(Int8Array),
+  Uint8ClampedArray: typed(Uint8ClampedArray),
+  Int16Array: typed(Int16Array),
+  Uint16Array: typed(Uint16Array),
+  Int32Array: typed(Int32Array),
+  Uint32Array: typed(Uint32Array),
+  Float64Array: typed(Float64Array),
+  BigInt64Array: typed(BigInt64Array),
+  BigUint64Array: typed(BigUint64Array),
+  DataView: (buffer, byteLength) => new DataView(buffer, 0, byteLength),
+};
+
+function otherViewType(value: ArrayBufferView): string | undefined {
+  return Object.keys(OTHER_VIEWS).find((name) => Object.prototype.toString.call(value) === `[object ${name}]`);
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -43,9 +70,11 @@ function tag(value: unknown): unknown {
   }
   if (value instanceof Uint8Array) return { [TAG]: 'u8', b64: bytesToBase64(value) };
   if (value instanceof ArrayBuffer) return { [TAG]: 'ab', b64: bytesToBase64(new Uint8Array(value)) };
-  // Node's Buffer is a Uint8Array and was handled above; other views go as plain bytes.
+  // Node's Buffer is a Uint8Array and was handled above.
   if (ArrayBuffer.isView(value)) {
-    return { [TAG]: 'u8', b64: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    const b64 = bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    const type = otherViewType(value);
+    return type ? { [TAG]: 'view', type, b64 } : { [TAG]: 'u8', b64 };
   }
   return undefined;
 }
@@ -87,6 +116,10 @@ function untag(value: TaggedBinary): unknown {
       return new Float32Array(bytes.buffer, 0, Math.floor(bytes.byteLength / 4));
     case 'ab':
       return bytes.buffer;
+    case 'view': {
+      const make = Object.prototype.hasOwnProperty.call(OTHER_VIEWS, value.type ?? '') ? OTHER_VIEWS[value.type as string] : undefined;
+      return make ? make(bytes.buffer as ArrayBuffer, bytes.byteLength) : bytes;
+    }
     default:
       return bytes;
   }

@@ -39,6 +39,14 @@ describe('the library through the real page', () => {
     }
   });
 
+  it('refuses image bytes sent as another kind of typed array, as a structured clone would deliver them', async () => {
+    const errors = await t.page.evaluate(async (bytes) => {
+      const kinds = [new Uint8ClampedArray(bytes), new Int16Array(new Uint8Array(bytes).buffer.slice(0, 64)), new DataView(new Uint8Array(bytes).buffer)];
+      return Promise.all(kinds.map(async (view) => (await window.media!.save({ bytes: view as unknown as Uint8Array, mime: 'image/png' })).error));
+    }, [...PNG]);
+    expect(errors).toEqual(['Empty image', 'Empty image', 'Empty image']);
+  });
+
   it('refuses addresses that do not name an attachment', async () => {
     fs.mkdirSync(path.join(t.userData, 'attachments'), { recursive: true });
     fs.copyFileSync(path.join(__dirname, '../../resources/icon.png'), path.join(t.userData, 'secret.png'));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_PUSH, type EngineEvent } from '../../shared/engine-events';
 import { RecordingWorker } from '../recording-shell.support';
-import { channelsFor, IN_PROCESS_LABEL, STILL_STARTING_MESSAGE, WinEngineHost } from './engine-host-win';
+import { channelsFor, IN_PROCESS_LABEL, MODEL_UNLOADABLE_MESSAGE, STILL_STARTING_MESSAGE, WinEngineHost } from './engine-host-win';
 
 function setUp() {
   const workers: RecordingWorker[] = [];
@@ -86,6 +86,27 @@ describe('Windows host: runs', () => {
     t.worker().say({ t: 'event', event: [1] });
     t.worker().say(null);
     expect(t.take().events).toEqual(startUp);
+  });
+
+  it('after a failed start-up, the next record request has the worker try again, once per failure', () => {
+    const t = setUp();
+    t.host.startServe();
+    t.host.start('live');
+    t.say({ event: 'error', message: 'engine init failed: Error: Model download failed: the connection stalled.' });
+    t.take();
+    t.host.start('live');
+    t.host.start('live');
+    expect(t.take()).toEqual({
+      events: [
+        { event: 'spawn-error', message: STILL_STARTING_MESSAGE },
+        { event: 'spawn-error', message: STILL_STARTING_MESSAGE },
+      ],
+      pushes: [],
+      sent: [{ t: 'init', modelsDir: '/data/asr-models' }],
+    });
+    t.say({ event: 'status', stage: 'serve_ready' });
+    t.host.start('live');
+    expect(t.take().events.map((e) => e.event)).toEqual(['started']);
   });
 
   it('forwards a run unchanged and ends it after done with exit 0 and the capture stop', () => {
@@ -244,6 +265,30 @@ describe('Windows host: the worker ending', () => {
     old.exit();
     old.say({ t: 'event', event: { event: 'done' } });
     expect(t.take()).toMatchObject({ events: [{ event: 'exit', code: null, signal: 'SIGTERM' }], pushes: [{ action: 'stop' }] });
+  });
+
+  it('counts only workers that die in a row before they are ready, and gives up on the model at the third', () => {
+    const t = setUp();
+    const dieLoading = () => {
+      t.worker().exit();
+      vi.advanceTimersByTime(3000);
+    };
+    t.host.startServe();
+    dieLoading();
+    dieLoading();
+    t.say({ event: 'status', stage: 'serve_ready' });
+    dieLoading(); // died once ready: the count starts again
+    dieLoading();
+    dieLoading();
+    expect(t.workers).toHaveLength(6);
+    t.take();
+    t.worker().exit();
+    expect(t.take().events).toEqual([{ event: 'error', message: MODEL_UNLOADABLE_MESSAGE }]);
+    vi.advanceTimersByTime(60_000);
+    t.host.startServe();
+    expect(t.workers).toHaveLength(6);
+    t.host.start('live');
+    expect(t.take().events).toEqual([{ event: 'spawn-error', message: MODEL_UNLOADABLE_MESSAGE }]);
   });
 
   it('dispose kills the worker, sends nothing, and forks no other', () => {

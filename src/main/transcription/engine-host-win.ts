@@ -12,11 +12,15 @@ import {
   type WinEngineHostSurface,
 } from '../../shared/engine-events';
 import { EngineListeners } from './engine-listeners';
+import { setAsideModel } from './model-install';
 import type { HostToWorker } from './speech-worker-protocol';
 
 export const RESTART_DELAY_MS = 3000;
 export const STOP_KILL_MS = 15000;
 export const IN_PROCESS_LABEL = 'sherpa-onnx streaming zipformer (in-process)';
+/** Workers that die before they are ready, in a row, before the model is taken for broken. */
+export const MAX_DEATHS_BEFORE_READY = 3;
+export const MODEL_UNLOADABLE_MESSAGE = 'The speech model could not be loaded, so it will be downloaded again the next time the app starts.';
 export const STILL_STARTING_MESSAGE =
   'The transcription engine is still starting up (first run downloads the speech model — watch the Dev console for progress). Try again in a moment.';
 
@@ -71,6 +75,11 @@ export class WinEngineHost implements WinEngineHostSurface {
   /** Superseded runs whose `done` the worker still owes; their tail is dropped. */
   private owedDone = 0;
   private readonly stopTimers = new Set<NodeJS.Timeout>();
+  /** Workers in a row that died while installing or loading the model. */
+  private deathsBeforeReady = 0;
+  private modelBroken = false;
+  /** The worker's install or load failed; the next record request has it try again. */
+  private initFailed = false;
   private readonly restartDelayMs: number;
   private readonly stopKillMs: number;
   private readonly log: (...parts: unknown[]) => void;
@@ -90,7 +99,7 @@ export class WinEngineHost implements WinEngineHostSurface {
   }
 
   startServe(): void {
-    if (this.child || this.disposed) return;
+    if (this.child || this.disposed || this.modelBroken) return;
     let child: SpeechWorkerProcess;
     try {
       child = this.options.forkWorker();
@@ -101,6 +110,7 @@ export class WinEngineHost implements WinEngineHostSurface {
     }
     this.child = child;
     this.ready = false;
+    this.initFailed = false;
     child.onMessage((message) => {
       if (this.child !== child) return;
       const m = message as { t?: unknown; event?: unknown } | null;
@@ -110,6 +120,7 @@ export class WinEngineHost implements WinEngineHostSurface {
     });
     child.onExit(() => {
       if (this.child !== child) return;
+      const diedLoading = !this.ready;
       this.child = undefined;
       this.ready = false;
       this.owedDone = 0;
@@ -118,7 +129,10 @@ export class WinEngineHost implements WinEngineHostSurface {
         this.stopCaptureInRenderer();
         this.emit({ event: 'exit', code: null, signal: 'SIGTERM' });
       }
-      if (!this.disposed) this.scheduleRestart();
+      if (this.disposed) return;
+      // The speech runtime aborts the process, without a word, on a damaged model file.
+      if (diedLoading && ++this.deathsBeforeReady >= MAX_DEATHS_BEFORE_READY) this.giveUpOnModel();
+      else this.scheduleRestart();
     });
     child.postMessage({ t: 'init', modelsDir: this.options.modelsDir });
   }
@@ -130,8 +144,16 @@ export class WinEngineHost implements WinEngineHostSurface {
       this.emit({ event: 'spawn-error', message: `The "${String(command)}" engine command is not available on Windows.` });
       return;
     }
+    if (this.modelBroken) {
+      this.emit({ event: 'spawn-error', message: MODEL_UNLOADABLE_MESSAGE });
+      return;
+    }
     const child = this.child;
     if (!child || !this.ready) {
+      if (child && this.initFailed) {
+        this.initFailed = false;
+        child.postMessage({ t: 'init', modelsDir: this.options.modelsDir });
+      }
       this.emit({ event: 'spawn-error', message: STILL_STARTING_MESSAGE });
       return;
     }
@@ -192,6 +214,7 @@ export class WinEngineHost implements WinEngineHostSurface {
   private handleEngineEvent(ev: EngineEvent): void {
     if (ev.event === 'status' && (ev as { stage?: unknown }).stage === 'serve_ready') {
       this.ready = true;
+      this.deathsBeforeReady = 0;
       return;
     }
     if (this.owedDone > 0) {
@@ -199,6 +222,7 @@ export class WinEngineHost implements WinEngineHostSurface {
       return;
     }
     if (!this.sessionActive) {
+      if (!this.ready && ev.event === 'error') this.initFailed = true;
       // The first-run download's progress and a failed start-up reach the console.
       if (isStartUpEvent(ev)) this.emit(ev);
       return;
@@ -209,6 +233,18 @@ export class WinEngineHost implements WinEngineHostSurface {
       this.stopCaptureInRenderer();
       this.emit({ event: 'exit', code: 0, signal: null });
     }
+  }
+
+  /** No more forks: the model folder goes aside and record requests say why. */
+  private giveUpOnModel(): void {
+    this.modelBroken = true;
+    this.log(`[engine] the speech worker died ${this.deathsBeforeReady} times while loading the model; setting the model aside`);
+    try {
+      setAsideModel(this.options.modelsDir);
+    } catch (err) {
+      this.log('[engine] could not set the model aside:', err instanceof Error ? err.message : String(err));
+    }
+    this.emit({ event: 'error', message: MODEL_UNLOADABLE_MESSAGE });
   }
 
   private scheduleRestart(): void {

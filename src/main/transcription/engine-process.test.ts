@@ -8,6 +8,7 @@ import { TranscriptSession } from './transcript-session';
 
 const FAST: EngineProcessTimings = {
   serveRestartAfterCloseMs: 300,
+  serveRestartMaxMs: 2400,
   serveRestartAfterKillMs: 200,
   serveStopEscalationMs: 1500,
   stopKillMs: 1000,
@@ -263,6 +264,8 @@ describe.concurrent('EngineProcess with one-off processes', { timeout: 60_000 },
     [{}, ['live', '--source', 'both', '--exit-on-stdin-close']],
     [{ source: 'system', seconds: 30 }, ['live', '--source', 'system', '--exit-on-stdin-close', '--seconds', '30']],
     [{ seconds: 2.5 }, ['live', '--source', 'both', '--exit-on-stdin-close', '--seconds', '2.5']],
+    [{ seconds: 1e21 }, ['live', '--source', 'both', '--exit-on-stdin-close', '--seconds', '1000000000000000000000']],
+    [{ seconds: 1.5e-7 }, ['live', '--source', 'both', '--exit-on-stdin-close', '--seconds', '0.00000015']],
     [{ seconds: 0 }, ['live', '--source', 'both', '--exit-on-stdin-close']],
     [{ seconds: -5 }, ['live', '--source', 'both', '--exit-on-stdin-close']],
     [{ seconds: '30' }, ['live', '--source', 'both', '--exit-on-stdin-close']],

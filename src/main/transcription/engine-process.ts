@@ -13,10 +13,13 @@ import type {
   EngineStartOptions,
 } from '../../shared/engine-events';
 import { EngineListeners } from './engine-listeners';
+import { LineSplitter } from './line-splitter';
 
 export interface EngineProcessTimings {
-  /** A serving process that closed is started again after this. */
+  /** A serving process that closed is started again after this; doubled for each one in a row that closed before it was ready. */
   serveRestartAfterCloseMs: number;
+  /** The longest wait before a serving process that keeps failing is started again. */
+  serveRestartMaxMs: number;
   /** A serving process that was killed and replaced is started again after this. */
   serveRestartAfterKillMs: number;
   /** A stopped serving run that has not finished by then is cut off. */
@@ -29,6 +32,7 @@ export interface EngineProcessTimings {
 
 export const DEFAULT_ENGINE_PROCESS_TIMINGS: Readonly<EngineProcessTimings> = Object.freeze({
   serveRestartAfterCloseMs: 5000,
+  serveRestartMaxMs: 5 * 60_000,
   serveRestartAfterKillMs: 1000,
   serveStopEscalationMs: 25000,
   stopKillMs: 20000,
@@ -73,17 +77,36 @@ function parseJson(line: string): unknown {
   }
 }
 
+/** Events that only the host makes; a program's line named like one would pass for it. */
+const HOST_EVENTS: ReadonlySet<string> = new Set(['started', 'spawn-error', 'exit', 'segments', 'session-saved']);
+
+/** A number in plain decimal, never in exponent form, which the program's command line does not take. */
+export function decimalText(n: number): string {
+  const text = String(n);
+  const m = /^(\d)(?:\.(\d+))?e([+-])(\d+)$/.exec(text);
+  if (!m) return text;
+  const digits = m[1] + (m[2] ?? '');
+  const point = 1 + (m[3] === '-' ? -1 : 1) * Number(m[4]);
+  return point <= 0 ? `0.${'0'.repeat(-point)}${digits}` : digits.padEnd(point, '0');
+}
+
+/** The wait before the next serving process, after `failures` in a row that closed before they were ready. */
+export function serveRestartDelay(failures: number, baseMs: number, maxMs: number): number {
+  return Math.min(maxMs, baseMs * 2 ** Math.max(0, failures - 1));
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
 export class EngineProcess implements EngineHost {
   private child: EngineChild | undefined;
-  private stdoutBuffer = '';
+  private stdoutLines: LineSplitter | undefined;
   private readonly listeners: EngineListeners;
   private serveChild: EngineChild | undefined;
-  private serveBuffer = '';
   private serveReady = false;
+  /** Serving processes in a row that closed before they were ready. */
+  private serveFailures = 0;
   private serveSessionActive = false;
   private serveRestartTimer: NodeJS.Timeout | undefined;
   private disposed = false;
@@ -117,34 +140,36 @@ export class EngineProcess implements EngineHost {
       return;
     }
     this.serveChild = proc;
-    this.serveBuffer = '';
     this.serveReady = false;
     // A serving process whose input is broken can take no further command: replace it.
     proc.stdin.on('error', (err) => {
       this.log('[engine serve] stdin error:', err.message);
       if (this.serveChild === proc) this.restartServe();
     });
+    const lines = this.lineSplitter('[engine serve]', (line) => {
+      if (this.serveChild === proc) this.handleServeLine(line);
+    });
     proc.stdout.setEncoding('utf8');
     proc.stdout.on('data', (chunk: string) => {
-      if (this.serveChild !== proc) return;
-      this.serveBuffer += chunk;
-      let nl: number;
-      while ((nl = this.serveBuffer.indexOf('\n')) >= 0) {
-        const line = this.serveBuffer.slice(0, nl);
-        this.serveBuffer = this.serveBuffer.slice(nl + 1);
-        this.handleServeLine(line);
-        if (this.serveChild !== proc) return;
-      }
+      if (this.serveChild === proc) lines.push(chunk);
     });
     proc.stderr.setEncoding('utf8');
     proc.stderr.on('data', (chunk: string) => this.logLines('[engine serve] ', chunk));
     proc.on('error', (err) => this.log('[engine serve] error:', err.message));
-    proc.on('close', () => {
+    proc.on('close', (code, signal) => {
       if (this.serveChild !== proc) return;
+      if (!this.serveReady) this.serveFailures++;
       this.serveChild = undefined;
       this.serveReady = false;
       this.endServeRun();
-      if (!this.disposed) this.scheduleServe(this.timings.serveRestartAfterCloseMs);
+      if (this.disposed) {
+        this.log(`[engine serve] exited (code ${code ?? null}, signal ${signal ?? null})`);
+        return;
+      }
+      // A program that fails at once would otherwise be started every few seconds for ever.
+      const delay = serveRestartDelay(this.serveFailures, this.timings.serveRestartAfterCloseMs, this.timings.serveRestartMaxMs);
+      this.log(`[engine serve] exited (code ${code ?? null}, signal ${signal ?? null}); starting it again in ${delay / 1000} s`);
+      this.scheduleServe(delay);
     });
   }
 
@@ -189,7 +214,11 @@ export class EngineProcess implements EngineHost {
       return;
     }
     this.child = proc;
-    this.stdoutBuffer = '';
+    // Lines still split from a chunk after the run was discarded reach nobody.
+    const lines = this.lineSplitter('[engine]', (line) => {
+      if (this.stdoutLines === lines) this.parseLine(line);
+    });
+    this.stdoutLines = lines;
     // never written, but a pipe error must not become an uncaught exception
     proc.stdin.on('error', (err) => this.log('[engine] stdin error:', err.message));
     this.emit(this.startedEvent(command, filePath));
@@ -261,7 +290,7 @@ export class EngineProcess implements EngineHost {
     if (command === 'live') {
       const args = ['live', '--source', liveSource(opts), '--exit-on-stdin-close'];
       const s = opts.seconds;
-      if (typeof s === 'number' && Number.isFinite(s) && s > 0) args.push('--seconds', String(s));
+      if (typeof s === 'number' && Number.isFinite(s) && s > 0) args.push('--seconds', decimalText(s));
       return args;
     }
     const args: string[] = [command, '--file', filePath];
@@ -271,14 +300,13 @@ export class EngineProcess implements EngineHost {
   }
 
   private handleServeLine(raw: string): void {
-    const line = raw.trim();
-    if (line === '') return;
-    const ev = asEvent(parseJson(line));
+    const ev = this.programEvent(raw, '[engine serve]');
     if (!ev) return;
     if (ev.event === 'status') {
       const stage = (ev as { stage?: unknown }).stage;
       if (stage === 'serve_ready') {
         this.serveReady = true;
+        this.serveFailures = 0;
         return;
       }
       if (stage === 'serve_loading_models') return;
@@ -312,8 +340,9 @@ export class EngineProcess implements EngineHost {
     const proc = this.child;
     if (!proc) return;
     this.child = undefined;
-    this.stdoutBuffer = '';
+    this.stdoutLines = undefined;
     this.detach(proc);
+    proc.on('close', () => this.clearKillTimer(proc));
     if (!hasExited(proc)) {
       proc.kill('SIGTERM');
       // A stop's longer grace no longer applies: nobody waits for this run's end.
@@ -362,7 +391,6 @@ export class EngineProcess implements EngineHost {
     }
     proc.stdout.resume();
     proc.stderr.resume();
-    proc.on('close', () => this.clearKillTimer(proc));
   }
 
   private armKill(proc: EngineChild, ms: number): void {
@@ -388,26 +416,33 @@ export class EngineProcess implements EngineHost {
   }
 
   private ingestStdout(chunk: string): void {
-    this.stdoutBuffer += chunk;
-    let nl: number;
-    while ((nl = this.stdoutBuffer.indexOf('\n')) >= 0) {
-      const line = this.stdoutBuffer.slice(0, nl);
-      this.stdoutBuffer = this.stdoutBuffer.slice(nl + 1);
-      this.parseLine(line);
-    }
+    this.stdoutLines?.push(chunk);
   }
 
   private flushStdoutBuffer(): void {
-    const rest = this.stdoutBuffer;
-    this.stdoutBuffer = '';
-    if (rest.trim() !== '') this.parseLine(rest);
+    this.stdoutLines?.flush();
+    this.stdoutLines = undefined;
   }
 
   private parseLine(raw: string): void {
-    const line = raw.trim();
-    if (line === '') return;
-    const ev = asEvent(parseJson(line));
+    const ev = this.programEvent(raw, '[engine]');
     if (ev) this.emit(ev);
+  }
+
+  /** The event a line of the program carries, if any; one named like the host's own is dropped. */
+  private programEvent(raw: string, prefix: string): EngineEvent | undefined {
+    const line = raw.trim();
+    if (line === '') return undefined;
+    const ev = asEvent(parseJson(line));
+    if (ev && HOST_EVENTS.has(ev.event)) {
+      this.log(`${prefix} dropped an output line named like the host's own event: ${ev.event}`);
+      return undefined;
+    }
+    return ev;
+  }
+
+  private lineSplitter(prefix: string, onLine: (line: string) => void): LineSplitter {
+    return new LineSplitter(onLine, () => this.log(`${prefix} dropped an output line longer than 1 MiB`));
   }
 
   private logLines(prefix: string, chunk: string): void {

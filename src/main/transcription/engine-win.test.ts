@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_PUSH, type EngineEvent, type EngineSidecarEvent } from '../../shared/engine-events';
 import { forkNodeWorker } from '../shell/chromium/node-worker';
 import type { WorkerProcess } from '../shell/shell-port';
-import { WinEngineHost } from './engine-host-win';
-import { isModelInstalled, MODEL_NAME } from './model-install';
+import { MODEL_UNLOADABLE_MESSAGE, STILL_STARTING_MESSAGE, WinEngineHost } from './engine-host-win';
+import { STALLED_MESSAGE } from './model-download';
+import { isModelInstalled, MODEL_FILES, MODEL_NAME, modelDir } from './model-install';
 import { makeModelArchive, startModelServer, type ModelServer } from './model-server.support';
 import { frames, speakToWav, wavSamples } from './speech-audio.support';
 import { buildTestSpeechWorker, testWorkerEnv } from './test-worker-build.support';
@@ -30,7 +31,13 @@ beforeAll(async () => {
   const archive = makeModelArchive(work, 'model');
   server = await startModelServer(work, (_req, res, url) => {
     requests.push(url.pathname);
-    if (url.pathname !== '/model.tar.bz2') return void res.writeHead(404).end();
+    // The first request stalls after a few bytes; later ones get the archive.
+    if (url.pathname === '/stalls-once.tar.bz2' && requests.filter((p) => p === url.pathname).length === 1) {
+      res.writeHead(200, { 'Content-Length': archive.length });
+      res.write(archive.subarray(0, 100));
+      return;
+    }
+    if (url.pathname !== '/model.tar.bz2' && url.pathname !== '/stalls-once.tar.bz2') return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Length': archive.length }).end(archive);
   });
   micAudio = wavSamples(speakToWav(work, 'mic', MIC_WORDS));
@@ -44,8 +51,8 @@ afterAll(async () => {
 });
 
 /** Forks the worker with its environment. */
-function forkWithEnv(route: string): WorkerProcess {
-  const env = testWorkerEnv({ scripts: [MIC_WORDS, SYSTEM_WORDS], modelUrl: server.base + route, modelCa: server.cert });
+function forkWithEnv(route: string, more: { realRuntime?: boolean; downloadIdleMs?: number } = {}): WorkerProcess {
+  const env = testWorkerEnv({ scripts: [MIC_WORDS, SYSTEM_WORDS], modelUrl: server.base + route, modelCa: server.cert, ...more });
   const saved = { ...process.env };
   Object.assign(process.env, env);
   const worker = forkNodeWorker(entry, () => {});
@@ -180,5 +187,70 @@ describe('the Windows host over a real worker', () => {
     expect(events.find((e) => e.event === 'final')).toMatchObject({ channel: 'mic', text: MIC_WORDS.join(' ') });
     expect(events.slice(-2)).toEqual([{ event: 'done' }, { event: 'exit', code: 0, signal: null }]);
     expect(pushes).toEqual([{ action: 'start', channels: ['mic'] }, { action: 'stop' }, { action: 'stop' }]);
+  });
+});
+
+describe('the Windows host when the first-run download stalls', () => {
+  it('reports the stalled download, and the next record request downloads again and the one after records', async () => {
+    const events: EngineEvent[] = [];
+    let forks = 0;
+    const host = new WinEngineHost(() => {}, {
+      forkWorker: () => {
+        forks++;
+        return forkWithEnv('/stalls-once.tar.bz2', { downloadIdleMs: 300 });
+      },
+      modelsDir: path.join(work, 'stalled-models'),
+      log: () => {},
+    });
+    host.onEvent((e) => events.push(e));
+    host.startServe();
+    await until(events, (e) => e.event === 'error');
+    expect(events.filter((e) => e.event === 'error')).toEqual([{ event: 'error', message: `engine init failed: Error: ${STALLED_MESSAGE}` }]);
+    events.splice(0);
+    host.start('live');
+    expect(events.splice(0)).toEqual([{ event: 'spawn-error', message: STILL_STARTING_MESSAGE }]);
+    await until(events, (e) => e.event === 'status' && e.stage === 'extracting_model');
+    const deadline = Date.now() + PATIENCE_MS;
+    while (!events.some((e) => e.event === 'started')) {
+      if (Date.now() > deadline) throw new Error('never ready');
+      host.start('live', undefined, { source: 'mic' });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    host.dispose();
+    expect(forks).toBe(1);
+    expect(requests.filter((p) => p === '/stalls-once.tar.bz2')).toHaveLength(2);
+  });
+});
+
+describe('the Windows host over the real speech runtime', () => {
+  it('stops forking after three workers die loading a damaged model, sets it aside and says so', async () => {
+    // An empty encoder left on disk, and an archive whose files are not models at all.
+    const modelsDir = path.join(work, 'damaged-models');
+    fs.mkdirSync(modelDir(modelsDir), { recursive: true });
+    for (const file of Object.values(MODEL_FILES)) fs.writeFileSync(path.join(modelDir(modelsDir), file), file === MODEL_FILES.encoder ? '' : 'x'.repeat(4096));
+    const events: EngineEvent[] = [];
+    let forks = 0;
+    const logged: string[] = [];
+    const host = new WinEngineHost(() => {}, {
+      forkWorker: () => {
+        forks++;
+        return forkWithEnv('/model.tar.bz2', { realRuntime: true });
+      },
+      modelsDir,
+      timings: { restartDelayMs: 20 },
+      log: (...parts) => logged.push(parts.join(' ')),
+    });
+    host.onEvent((e) => events.push(e));
+    host.startServe();
+    await until(events, (e) => e.event === 'error');
+    expect(events.filter((e) => e.event === 'error')).toEqual([{ event: 'error', message: MODEL_UNLOADABLE_MESSAGE }]);
+    expect(forks).toBe(3);
+    expect(isModelInstalled(modelsDir)).toBe(false);
+    expect(fs.readdirSync(modelsDir)).toEqual([expect.stringMatching(/^\.broken-/)]);
+    host.start('live');
+    expect(events.at(-1)).toEqual({ event: 'spawn-error', message: MODEL_UNLOADABLE_MESSAGE });
+    host.startServe();
+    expect(forks).toBe(3);
+    host.dispose();
   });
 });

@@ -4,8 +4,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STALLED_MESSAGE } from './model-download';
 import { ALL_MODEL_FILES, makeModelArchive, startModelServer, type ModelServer } from './model-server.support';
-import { ensureModel, isModelInstalled, MODEL_FILES, MODEL_NAME, modelDir, systemTarPath, type InstallStep } from './model-install';
+import { ensureModel, isModelInstalled, MIN_MODEL_FILE_BYTES, MODEL_FILES, MODEL_NAME, modelDir, setAsideModel, systemTarPath, type InstallStep } from './model-install';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-model-'));
 
@@ -59,6 +60,13 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Length': whole.length });
         res.write(whole.subarray(0, 1000), () => res.socket?.destroy());
         return;
+      case '/silent':
+        // Takes the request and never answers.
+        return;
+      case '/stalls':
+        res.writeHead(200, { 'Content-Length': whole.length });
+        res.write(whole.subarray(0, 1000));
+        return;
       case '/to-http':
         res.writeHead(301, { Location: `http://127.0.0.1:${server.port}/whole` }).end();
         return;
@@ -79,9 +87,14 @@ function freshModelsDir(): string {
   return fs.mkdtempSync(path.join(work, 'asr-models-'));
 }
 
-async function install(modelsDir: string, route: string, opts: { trust?: boolean } = {}) {
+async function install(modelsDir: string, route: string, opts: { trust?: boolean; idleMs?: number } = {}) {
   const steps: InstallStep[] = [];
-  const result = await ensureModel(modelsDir, { url: base + route, agent: opts.trust === false ? undefined : agent, onStep: (s) => steps.push(s) }).then(
+  const result = await ensureModel(modelsDir, {
+    url: base + route,
+    agent: opts.trust === false ? undefined : agent,
+    idleMs: opts.idleMs,
+    onStep: (s) => steps.push(s),
+  }).then(
     () => null,
     (err: unknown) => String(err),
   );
@@ -141,9 +154,43 @@ describe('model install', () => {
     expect(isModelInstalled(dir)).toBe(false);
   });
 
+  it.each(['/silent', '/stalls'])('%s: a download that receives nothing for a while fails as a stalled connection and leaves nothing', async (route) => {
+    const dir = freshModelsDir();
+    const { error } = await install(dir, route, { idleMs: 300 });
+    expect(error).toBe(`Error: ${STALLED_MESSAGE}`);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('tells a failed archive write by its cause, not as a short download', async () => {
+    const dir = freshModelsDir();
+    fs.symlinkSync('/dev/full', path.join(dir, `${MODEL_NAME}.tar.bz2`));
+    const { error } = await install(dir, '/whole');
+    expect(error).toMatch(/^Error: Model download failed: could not write the archive: .*ENOSPC/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("keeps what tar said about an archive it could not unpack", async () => {
+    const { error } = await install(freshModelsDir(), '/corrupt');
+    expect(error).toMatch(/^Error: tar exited with 2: .*bzip2/);
+  });
+
   it('does not trust a certificate that the agent was not given', async () => {
     const { error } = await install(freshModelsDir(), '/whole', { trust: false });
     expect(error).toMatch(/self[- ]signed|unable to verify|certificate/i);
+  });
+
+  it('finishes a sweep that a crash cut short: every leftover unpack and set-aside folder goes, nothing else', async () => {
+    const dir = freshModelsDir();
+    // Half-removed leftovers: nested files in one, an empty one, a set-aside model.
+    fs.mkdirSync(path.join(dir, '.unpack-a', MODEL_NAME, 'deeper'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.unpack-a', MODEL_NAME, 'deeper', 'part'), 'x');
+    fs.mkdirSync(path.join(dir, '.unpack-b'));
+    fs.mkdirSync(path.join(dir, '.broken-2026-01-01T00-00-00-000Z'));
+    fs.writeFileSync(path.join(dir, '.broken-2026-01-01T00-00-00-000Z', MODEL_FILES.encoder), 'x');
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'the user put this here');
+    const { error } = await install(dir, '/whole');
+    expect(error).toBeNull();
+    expect(fs.readdirSync(dir).sort()).toEqual(['notes.txt', MODEL_NAME].sort());
   });
 
   it('takes a model folder with its token table but not every model file for not installed, and replaces it', async () => {
@@ -157,6 +204,74 @@ describe('model install', () => {
     expect(error).toBeNull();
     expect(fs.readdirSync(dir)).toEqual([MODEL_NAME]);
     expect(fs.readdirSync(modelDir(dir)).sort()).toEqual([...ALL_FILES].sort());
+  });
+});
+
+describe('moving the unpacked model into place', () => {
+  const busy = (code: string) => Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
+
+  it.each([
+    ['held for two tries', ['EPERM', 'EBUSY'], null, 3],
+    ['held for good', ['EPERM', 'EACCES', 'EPERM', 'EBUSY', 'EPERM', 'EPERM'], 'Error: EPERM: operation not permitted, rename', 5],
+    ['gone wrong another way', ['EXDEV'], 'Error: EXDEV: operation not permitted, rename', 1],
+  ])('%s', async (_what, failures, expected, tries) => {
+    const dir = freshModelsDir();
+    const left = [...failures];
+    let calls = 0;
+    const error = await ensureModel(dir, {
+      url: `${base}/whole`,
+      agent,
+      renameRetryMs: 1,
+      rename: (from, to) => {
+        calls++;
+        const code = left.shift();
+        if (code) throw busy(code);
+        fs.renameSync(from, to);
+      },
+    }).then(
+      () => null,
+      (err: unknown) => String(err),
+    );
+    expect({ error, calls, installed: isModelInstalled(dir) }).toEqual({ error: expected, calls: tries, installed: expected === null });
+    if (expected !== null) expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('an installed model', () => {
+  function modelWith(sizes: Partial<Record<string, number>>): string {
+    const dir = freshModelsDir();
+    fs.mkdirSync(modelDir(dir));
+    for (const file of ALL_FILES) fs.writeFileSync(path.join(modelDir(dir), file), Buffer.alloc(sizes[file] ?? 40_000));
+    return dir;
+  }
+
+  it.each([
+    ['every file of a plausible size', true, {}],
+    ['an empty encoder', false, { [MODEL_FILES.encoder]: 0 }],
+    ['an empty token table', false, { [MODEL_FILES.tokens]: 0 }],
+    ['a joiner cut short to a stub', false, { [MODEL_FILES.joiner]: MIN_MODEL_FILE_BYTES - 1 }],
+    ['a decoder of just the least size', true, { [MODEL_FILES.decoder]: MIN_MODEL_FILE_BYTES }],
+  ])('with %s is installed: %s', (_what, installed, sizes) => {
+    expect(isModelInstalled(modelWith(sizes))).toBe(installed);
+  });
+
+  it('is set aside under a name the next install sweeps away, and removed when it cannot be moved', async () => {
+    const when = new Date('2026-03-04T05:06:07.089Z');
+    const moved = modelWith({});
+    expect(path.basename(setAsideModel(moved, when) ?? '')).toBe('.broken-2026-03-04T05-06-07-089Z');
+    expect(fs.readdirSync(moved)).toEqual(['.broken-2026-03-04T05-06-07-089Z']);
+    expect(setAsideModel(moved, when)).toBeUndefined();
+
+    // A folder of that name already holds something, so the rename fails.
+    const stuck = modelWith({});
+    fs.mkdirSync(path.join(stuck, '.broken-2026-03-04T05-06-07-089Z', 'older'), { recursive: true });
+    expect(setAsideModel(stuck, when)).toBeUndefined();
+    expect(fs.readdirSync(stuck)).toEqual(['.broken-2026-03-04T05-06-07-089Z']);
+    expect(isModelInstalled(stuck)).toBe(false);
+
+    const { error } = await install(moved, '/whole');
+    expect(error).toBeNull();
+    expect(fs.readdirSync(moved)).toEqual([MODEL_NAME]);
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EngineSidecarEvent } from '../../shared/engine-events';
 import { joinedText, newTimings } from './channel-pipeline';
-import { MODEL_FILES, MODEL_NAME, modelDir } from './model-install';
+import { MIN_MODEL_FILE_BYTES, MODEL_FILES, MODEL_NAME, modelDir } from './model-install';
 import type { RecognizerResult, RecognizerStream, SpeechRecognizer } from './speech-recognizer';
 import { SpeechWorker } from './speech-worker';
 
@@ -13,7 +13,9 @@ class ScriptedStream implements RecognizerStream {
   result: RecognizerResult = { text: '', tokens: [], timestamps: [] };
   fed = 0;
   failOnFinish = false;
+  failOnFeed = false;
   acceptWaveform(wave: { samples: Float32Array }) {
+    if (this.failOnFeed) throw new Error('bad frame');
     this.fed += wave.samples.length;
   }
   inputFinished() {
@@ -39,7 +41,7 @@ class ScriptedRecognizer implements SpeechRecognizer {
 function installedModelsDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-asr-'));
   fs.mkdirSync(modelDir(dir));
-  for (const f of Object.values(MODEL_FILES)) fs.writeFileSync(path.join(modelDir(dir), f), 'x');
+  for (const f of Object.values(MODEL_FILES)) fs.writeFileSync(path.join(modelDir(dir), f), 'x'.repeat(MIN_MODEL_FILE_BYTES));
   return dir;
 }
 
@@ -48,7 +50,9 @@ async function readyWorker() {
   const recognizer = new ScriptedRecognizer();
   let now = 1_000_000;
   const loadedFrom: string[] = [];
+  const logs: string[] = [];
   const worker = new SpeechWorker({
+    log: (...parts) => logs.push(parts.join(' ')),
     send: (m) => events.push(m.event),
     loadRecognizer: async (dir) => {
       loadedFrom.push(dir);
@@ -63,6 +67,7 @@ async function readyWorker() {
     recognizer,
     events,
     loadedFrom,
+    logs,
     modelsDir,
     tick: (ms: number) => (now += ms),
     take: () => events.splice(0),
@@ -123,6 +128,24 @@ describe('speech worker', () => {
     ]);
   });
 
+  it('tries a failed start-up again when told to init once more, and only then', async () => {
+    const events: EngineSidecarEvent[] = [];
+    let loads = 0;
+    const worker = new SpeechWorker({
+      send: (m) => events.push(m.event),
+      loadRecognizer: async () => {
+        if (++loads === 1) throw new Error('bad model');
+        return new ScriptedRecognizer();
+      },
+    });
+    const dir = installedModelsDir();
+    await worker.init(dir);
+    await worker.init(dir);
+    await worker.init(dir);
+    expect(loads).toBe(2);
+    expect(events.map((e) => (e.event === 'status' ? e.stage : e.event))).toEqual(['serve_loading_models', 'error', 'serve_loading_models', 'serve_ready']);
+  });
+
   it('runs a live run: ready, transcribing, channel start at the first frame, timings, partial, and on stop finishing, finals, done', async () => {
     const w = await readyWorker();
     w.take();
@@ -149,6 +172,24 @@ describe('speech worker', () => {
       { event: 'final', channel: 'system', text: 'YES', sessionSeconds: 2 },
       { event: 'done' },
     ]);
+  });
+
+  it('loses only a frame that the recognizer fails on: logged, and the run and model go on', async () => {
+    const w = await readyWorker();
+    w.take();
+    w.worker.handle({ t: 'start', channels: ['mic'] });
+    const [mic] = w.recognizer.streams;
+    mic.failOnFeed = true;
+    for (let i = 0; i < 8; i++) expect(() => w.worker.handle({ t: 'audio', channel: 'mic', samples: frame() })).not.toThrow();
+    mic.failOnFeed = false;
+    mic.result = { text: '▁OK', tokens: ['▁OK'], timestamps: [0.1] };
+    w.worker.handle({ t: 'audio', channel: 'mic', samples: frame() });
+    w.worker.handle({ t: 'stop' });
+    expect(mic.fed).toBe(4096);
+    expect(w.take().map((e) => e.event)).toEqual(['ready', 'status', 'channel_start', 'timings', 'partial', 'status', 'final', 'done']);
+    expect(w.logs).toHaveLength(5);
+    expect(w.logs[0]).toBe('[speech worker] a mic frame failed (1 so far this run): Error: bad frame');
+    expect(w.loadedFrom).toHaveLength(1);
   });
 
   it('throttles partial text to one per 400 ms and forces the last one at stop', async () => {

@@ -12,17 +12,26 @@ export interface SpeechWorkerDeps {
   /** Where and how the model is fetched; the published archive by default. */
   install?: Omit<InstallOptions, 'onStep'>;
   now?: () => number;
+  /** Where failures that end in no event go: the worker's standard error by default. */
+  log?: (...parts: unknown[]) => void;
 }
+
+/** Failed frames logged per channel and run; the rest are only counted. */
+const LOGGED_FRAME_FAILURES = 5;
 
 export class SpeechWorker {
   private recognizer: SpeechRecognizer | undefined;
   private pipelines = new Map<string, ChannelPipeline>();
   private sessionActive = false;
-  private initStarted = false;
+  /** An install or load going on, or done; a failed one may be tried again. */
+  private initState: 'idle' | 'running' | 'ready' = 'idle';
   private readonly now: () => number;
+  private readonly log: (...parts: unknown[]) => void;
+  private frameFailures = new Map<string, number>();
 
   constructor(private readonly deps: SpeechWorkerDeps) {
     this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? ((...parts) => console.error(...parts));
   }
 
   /** Handles one message; `init` goes on in the background. */
@@ -37,7 +46,7 @@ export class SpeechWorker {
         return;
       case 'audio': {
         if (!this.sessionActive || !(m.samples instanceof Float32Array) || m.samples.length === 0) return;
-        this.pipelines.get(String(m.channel))?.ingest(m.samples);
+        this.ingest(String(m.channel), m.samples);
         return;
       }
       case 'stop':
@@ -48,10 +57,10 @@ export class SpeechWorker {
     }
   }
 
-  /** Resolves when the worker is ready or has failed for good. */
+  /** Resolves when the worker is ready or has failed; after a failure, the next `init` tries again. */
   async init(modelsDir: unknown): Promise<void> {
-    if (this.initStarted) return;
-    this.initStarted = true;
+    if (this.initState !== 'idle') return;
+    this.initState = 'running';
     try {
       if (typeof modelsDir !== 'string' || modelsDir === '') throw new Error('no models folder given');
       await ensureModel(modelsDir, {
@@ -64,8 +73,10 @@ export class SpeechWorker {
       });
       this.emit({ event: 'status', stage: 'serve_loading_models' });
       this.recognizer = await this.deps.loadRecognizer(modelDir(modelsDir));
+      this.initState = 'ready';
       this.emit({ event: 'status', stage: 'serve_ready' });
     } catch (err) {
+      this.initState = 'idle';
       this.emit({ event: 'error', message: `engine init failed: ${String(err)}` });
     }
   }
@@ -83,6 +94,7 @@ export class SpeechWorker {
     }
     this.sessionActive = true;
     this.pipelines = new Map();
+    this.frameFailures = new Map();
     for (const channel of channels) {
       if (!this.pipelines.has(channel)) {
         this.pipelines.set(channel, new ChannelPipeline(channel as EngineChannel, recognizer, (e) => this.emit(e), this.now));
@@ -90,6 +102,19 @@ export class SpeechWorker {
     }
     this.emit({ event: 'ready', mode: 'live', channels: channels as EngineChannel[] });
     this.emit({ event: 'status', stage: 'transcribing' });
+  }
+
+  /** One frame that the recognizer fails on is lost; the run and the loaded model go on. */
+  private ingest(channel: string, samples: Float32Array): void {
+    const pipeline = this.pipelines.get(channel);
+    if (!pipeline) return;
+    try {
+      pipeline.ingest(samples);
+    } catch (err) {
+      const failures = (this.frameFailures.get(channel) ?? 0) + 1;
+      this.frameFailures.set(channel, failures);
+      if (failures <= LOGGED_FRAME_FAILURES) this.log(`[speech worker] a ${channel} frame failed (${failures} so far this run):`, String(err));
+    }
   }
 
   private stopSession(): void {

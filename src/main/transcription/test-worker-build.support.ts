@@ -3,7 +3,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { createRequire } from 'node:module';
+import { build, type Plugin } from 'esbuild';
+
+// The speech runtime is native code: the bundle loads it from this project.
+const speechRuntime: Plugin = {
+  name: 'speech-runtime',
+  setup(b) {
+    const resolved = createRequire(__filename).resolve('sherpa-onnx-node');
+    b.onResolve({ filter: /^sherpa-onnx-node$/ }, () => ({ path: resolved, external: true }));
+  },
+};
 
 let built: Promise<string> | undefined;
 
@@ -18,6 +28,7 @@ export function buildTestSpeechWorker(): Promise<string> {
       target: 'node20',
       format: 'cjs',
       logLevel: 'silent',
+      plugins: [speechRuntime],
     });
     return outfile;
   })();
@@ -25,8 +36,16 @@ export function buildTestSpeechWorker(): Promise<string> {
 }
 
 /** The worker's environment: word scripts per stream, and the model server. */
-export function testWorkerEnv(options: { scripts?: string[][]; modelUrl?: string; modelCa?: string }): Record<string, string> {
+export function testWorkerEnv(options: {
+  scripts?: string[][];
+  modelUrl?: string;
+  modelCa?: string;
+  realRuntime?: boolean;
+  downloadIdleMs?: number;
+}): Record<string, string> {
   const env: Record<string, string> = { VORNEL_TEST_WORD_SCRIPTS: JSON.stringify(options.scripts ?? []) };
+  if (options.downloadIdleMs) env.VORNEL_TEST_DOWNLOAD_IDLE_MS = String(options.downloadIdleMs);
+  if (options.realRuntime) env.VORNEL_TEST_REAL_RUNTIME = '1';
   if (options.modelUrl) env.VORNEL_TEST_MODEL_URL = options.modelUrl;
   if (options.modelCa) env.VORNEL_TEST_MODEL_CA = options.modelCa;
   return env;

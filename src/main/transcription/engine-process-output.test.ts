@@ -1,0 +1,121 @@
+// The engine program host against programs that misbehave: each one a small
+// real program written by the test.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { settle, waitUntil } from '../../../engine/test-harness';
+import type { EngineEvent } from '../../shared/engine-events';
+import { decimalText, EngineProcess, serveRestartDelay } from './engine-process';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-hostile-engine-'));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+let programs = 0;
+/** An engine program: a Node script that does what `body` says whatever its arguments. */
+function program(body: string): string {
+  const file = path.join(work, `engine-${++programs}`);
+  fs.writeFileSync(file, `#!${process.execPath}\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+function host(binaryPath: string, timings = {}) {
+  const logs: string[] = [];
+  const events: EngineEvent[] = [];
+  const h = new EngineProcess(binaryPath, { log: (...parts) => logs.push(parts.join(' ')), timings });
+  h.onEvent((e) => events.push(e));
+  return { h, logs, events };
+}
+
+const line = (value: object) => `${JSON.stringify(value)}\\n`;
+
+describe('engine program output', () => {
+  it('drops a line past 1 MiB up to its newline, logs it once, and takes the lines around it', async () => {
+    const t = host(
+      program(`
+        const w = (s) => process.stdout.write(s);
+        w('${line({ event: 'status', stage: 'one' })}');
+        const piece = 'x'.repeat(256 * 1024);
+        for (let i = 0; i < 24; i++) w(piece);
+        w('\\n${line({ event: 'status', stage: 'two' })}');
+      `),
+    );
+    t.h.start('transcribe', 'audio.wav');
+    await waitUntil(() => t.events.some((e) => e.event === 'exit'), 'exit');
+    expect(t.events.map((e) => e.event === 'status' ? e.stage : e.event)).toEqual(['started', 'one', 'two', 'exit']);
+    expect(t.logs.filter((l) => l.includes('longer than 1 MiB'))).toEqual(['[engine] dropped an output line longer than 1 MiB']);
+  });
+
+  it("drops lines named like the host's own events, from one-off and serving processes alike, and logs each", async () => {
+    const forged = ['started', 'spawn-error', 'exit', 'segments', 'session-saved'];
+    const writes = forged.map((event) => line({ event, code: 0, signal: null, command: 'live', binaryPath: 'x', segments: [], path: '/tmp/x', segmentCount: 0 })).join('');
+    const oneOff = host(program(`process.stdout.write('${writes}${line({ event: 'final', text: 'hi' })}');`));
+    oneOff.h.start('transcribe', 'audio.wav');
+    await waitUntil(() => oneOff.events.some((e) => e.event === 'exit'), 'exit');
+    expect(oneOff.events.map((e) => e.event)).toEqual(['started', 'final', 'exit']);
+    expect(oneOff.logs.filter((l) => l.includes('named like'))).toEqual(forged.map((e) => `[engine] dropped an output line named like the host's own event: ${e}`));
+
+    const readyMark = path.join(work, 'serving-ready');
+    const serving = host(
+      program(`
+        process.stdout.write('${line({ event: 'status', stage: 'serve_ready' })}', () => require('node:fs').writeFileSync(${JSON.stringify(readyMark)}, ''));
+        process.stdin.on('data', (d) => {
+          if (String(d).includes('start')) process.stdout.write('${writes}${line({ event: 'ready' })}');
+        });
+      `),
+    );
+    serving.h.startServe();
+    try {
+      await waitUntil(() => fs.existsSync(readyMark), 'the serving process');
+      await settle();
+      serving.h.start('live');
+      await waitUntil(() => serving.events.some((e) => e.event === 'ready'), 'the run');
+      expect(serving.events).toEqual([expect.objectContaining({ event: 'started', command: 'live' }), { event: 'ready' }]);
+      expect(serving.logs.filter((l) => l.includes('named like'))).toHaveLength(forged.length);
+    } finally {
+      serving.h.dispose();
+    }
+  });
+
+  it('logs how a serving process ended, and waits longer each time it fails before it is ready', async () => {
+    const t = host(program('process.exit(3);'), { serveRestartAfterCloseMs: 10, serveRestartMaxMs: 40 });
+    t.h.startServe();
+    try {
+      await waitUntil(() => t.logs.filter((l) => l.startsWith('[engine serve] exited')).length >= 5, 'five exits');
+    } finally {
+      t.h.dispose();
+    }
+    expect(t.logs.filter((l) => l.startsWith('[engine serve] exited')).slice(0, 5)).toEqual(
+      [0.01, 0.02, 0.04, 0.04, 0.04].map((s) => `[engine serve] exited (code 3, signal null); starting it again in ${s} s`),
+    );
+  });
+});
+
+describe('the wait before a serving process is started again', () => {
+  it.each([
+    [0, 5000],
+    [1, 5000],
+    [2, 10_000],
+    [3, 20_000],
+    [6, 160_000],
+    [7, 300_000],
+    [40, 300_000],
+  ])('after %i failures in a row is %i ms', (failures, ms) => {
+    expect(serveRestartDelay(failures, 5000, 300_000)).toBe(ms);
+  });
+});
+
+describe('seconds on the command line', () => {
+  it.each([
+    [30, '30'],
+    [2.5, '2.5'],
+    [1e21, '1000000000000000000000'],
+    [1.2345e25, '12345000000000000000000000'],
+    [1e-7, '0.0000001'],
+    [1.5e-7, '0.00000015'],
+    [5e-324, `0.${'0'.repeat(323)}5`],
+  ])('%d is written %s', (n, text) => {
+    expect(decimalText(n)).toBe(text);
+    expect(Number(text)).toBe(n);
+  });
+});
