@@ -158,6 +158,8 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.markClosed());
     page.on('load', () => {
       if (this.options.showWhenReady && !this.host.headless && this.isOwnPage(page.url())) this.show();
+      // A headless page claims a focus no user can have given it.
+      if (!this.host.headless) void this.askFocus();
       for (const cb of this.loadedCallbacks) cb();
     });
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
@@ -301,6 +303,22 @@ export class ChromiumWindow implements ShellWindow {
     await dialog.dismiss().catch(() => {});
     await wait.catch(() => {});
     this.close();
+  }
+
+  /**
+   * A window that already had the focus when its page loaded gets no focus
+   * event, so the page is asked. Not through the driver's own evaluation,
+   * which would count as a gesture in the page.
+   */
+  private async askFocus(): Promise<void> {
+    const answer = (await this.session?.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }).catch(() => null)) as {
+      result?: { value?: unknown };
+    } | null;
+    const value = answer?.result?.value;
+    if (typeof value !== 'boolean' || this.destroyed) return;
+    const gained = value && !this.focused;
+    this.focused = value;
+    if (gained) this.host.windowFocused(this);
   }
 
   private windowStateReported(payload: unknown): void {
