@@ -1,9 +1,11 @@
 // Calendars through the real app: signing in to a local Microsoft and a local
 // Google from the page, the Coming-up card filling, a meeting that starts now
-// prompting, and taking notes from the floating card.
+// prompting, and taking notes from the floating card. Run with the desktop's
+// secret store and without one, where the sign-ins live in memory only.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNAVAILABLE_SECRET_STORE, type SecretStore } from '../../src/main/secret-store';
 import type { CalendarState } from '../../src/shared/calendar-api';
 import { FakeGoogle, FakeMicrosoft, followSignIn, graphTime } from '../support/fake-providers';
 import { trustingFetch } from '../support/local-server';
@@ -13,7 +15,10 @@ import { eventually, storedMeetings } from './shell-helpers';
 
 const MIN = 60_000;
 
-describe('calendars in the real app', () => {
+describe.each([
+  ['the desktop’s secret store', undefined],
+  ['no secret store', UNAVAILABLE_SECRET_STORE],
+] as [string, SecretStore | undefined][])('calendars in the real app with %s', (_label, secretStore) => {
   let t: TestApp;
   let ms: FakeMicrosoft;
   let google: FakeGoogle;
@@ -61,6 +66,7 @@ describe('calendars in the real app', () => {
         },
         fetch: trustingFetch(),
       },
+      secretStore,
     });
   });
   afterAll(async () => {
@@ -91,7 +97,7 @@ describe('calendars in the real app', () => {
 
     // Nothing secret reached the disk in plain text: with the desktop's secret
     // store the token caches are its ciphertext, without one they are not kept.
-    const keyring = t.shell.secretStore.isAvailable();
+    const keyring = (secretStore ?? t.shell.secretStore).isAvailable();
     for (const name of ['calendar-token-cache', 'google-token-cache']) {
       const file = path.join(t.userData, name);
       expect(fs.existsSync(file)).toBe(keyring);

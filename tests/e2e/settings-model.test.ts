@@ -8,7 +8,7 @@ import { startFakeModelHub, type FakeModelHub } from '../../note-writing/testing
 import { loadTestRuntime } from '../../note-writing/testing/test-runtime';
 import { tinyModelBytes } from '../../note-writing/testing/tiny-gguf';
 import type { TestApp } from './app-harness';
-import { eventually, screenshotDir, startShell } from './shell-helpers';
+import { eventually, paletteNamesOf, screenshotDir, startShell } from './shell-helpers';
 
 const KEY = 'sk-ant-settings-7f3a91c2d4e6b8a0';
 
@@ -37,6 +37,13 @@ describe('the Notes model section in the real app', () => {
   });
 
   const section = () => t.page.locator('.settings-page');
+  const inBothPalettes = async (probe: (theme: string) => Promise<void>) => {
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await probe(theme);
+    }
+    await t.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  };
 
   it('downloads a model with its progress bar and activates it', async () => {
     const first = section().locator('.model-card').first();
@@ -49,9 +56,21 @@ describe('the Notes model section in the real app', () => {
     // While one model is being activated, the others cannot be.
     const others = section().locator('.model-card').nth(1).getByRole('button');
     if ((await others.count()) > 0) expect(await others.isDisabled()).toBe(true);
+    await inBothPalettes(async (theme) => {
+      expect(await paletteNamesOf(first.locator('.progress-bar'), 'background-color'), theme).toContain('--fill');
+      expect(await paletteNamesOf(first.locator('.progress-fill'), 'background-color'), theme).toContain('--accent');
+    });
+    expect(await first.locator('.progress-fill').evaluate((el) => [getComputedStyle(el).transitionProperty, getComputedStyle(el).transitionDuration])).toEqual([
+      'width',
+      '0.2s',
+    ]);
     hub.release();
     await first.getByText('Active', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await section().locator('.settings-error').count()).toBe(0);
+    await inBothPalettes(async (theme) => {
+      expect(await paletteNamesOf(first, 'background-color'), theme).toContain('--card-soft');
+      expect(await paletteNamesOf(first, 'border-top-color'), theme).toContain('--accent');
+    });
   });
 
   it('saves a cloud key that never comes back to the page and is stored only encrypted', async () => {
@@ -59,6 +78,18 @@ describe('the Notes model section in the real app', () => {
     await section().getByRole('textbox', { name: 'API key' }).fill(KEY);
     await section().getByRole('button', { name: 'Save', exact: true }).click();
     await section().getByText('key saved ✓').waitFor();
+    // The mark stands beside Save, at the narrowest window too.
+    for (const width of [1180, 980]) {
+      await t.page.setViewportSize({ width, height: 760 });
+      const [save, mark] = await Promise.all([section().getByRole('button', { name: 'Save', exact: true }).boundingBox(), section().getByText('key saved ✓').boundingBox()]);
+      expect(Math.abs(save!.y + save!.height / 2 - (mark!.y + mark!.height / 2)), `at ${width}`).toBeLessThan(2);
+      expect(mark!.x, `at ${width}`).toBeGreaterThan(save!.x + save!.width);
+      expect(mark!.height, `at ${width}: one line`).toBeLessThan(save!.height);
+    }
+    await t.page.setViewportSize({ width: 1180, height: 760 });
+    await inBothPalettes(async (theme) => {
+      expect(await paletteNamesOf(section().getByText('key saved ✓'), 'color'), theme).toContain('--accent-deep');
+    });
     expect(await section().getByRole('textbox', { name: 'API key' }).inputValue()).toBe('');
     expect(await section().getByRole('textbox', { name: 'API key' }).getAttribute('placeholder')).toBe('••••••••  (key saved)');
     const view = await t.page.evaluate(() => window.notes!.getSettings());

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALENDAR_CHANNELS } from '../../src/shared/calendar-api';
 import { SYNC_CHANNELS } from '../../src/shared/sync-api';
 import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
+import { contrast, luminance, parseColour } from '../../src/renderer/src/assets/styles/contrast.support';
 import { type TestApp } from './app-harness';
-import { eventually, screenshotDir, standInFor, startShell } from './shell-helpers';
+import { eventually, paletteNamesOf, screenshotDir, standInFor, startShell } from './shell-helpers';
 
 describe('the settings screen in the real app', () => {
   let t: TestApp;
@@ -60,12 +61,102 @@ describe('the settings screen in the real app', () => {
     expect(String(state.loginItem)).toBe(await login.getAttribute('aria-checked'));
   });
 
+  it('draws the switch knob on the card colour in both palettes', async () => {
+    const knob = settings().getByRole('switch', { name: 'Start VirazeRovu at login' }).locator('.toggle-knob');
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      expect(await paletteNamesOf(knob, 'background-color'), theme).toContain('--card');
+    }
+    await t.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  });
+
   it('switches the theme from Appearance', async () => {
     await settings().getByRole('radio', { name: 'Dark' }).click();
     expect(await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
     expect(await settings().getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
     await settings().getByRole('radio', { name: 'Light' }).click();
     expect(await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+  });
+
+  it('marks the chosen appearance so it stands apart from the other choices in both palettes', async () => {
+    for (const theme of ['Light', 'Dark'] as const) {
+      await settings().getByRole('radio', { name: theme }).click();
+      const chosen = settings().locator('.segmented .on');
+      expect(await chosen.innerText()).toBe(theme);
+      const look = await chosen.evaluate((el) => {
+        const own = getComputedStyle(el);
+        return { mark: own.borderTopColor, surface: own.backgroundColor, control: getComputedStyle(el.parentElement!).backgroundColor };
+      });
+      expect(look.mark, `${theme}: an opaque mark`).toMatch(/^rgb\(/);
+      expect(contrast(look.mark, look.control), `${theme}: the mark against the other choices`).toBeGreaterThanOrEqual(3);
+      expect(contrast(look.mark, look.surface), `${theme}: the mark against its own surface`).toBeGreaterThanOrEqual(3);
+    }
+    await settings().getByRole('radio', { name: 'Match system' }).click();
+  });
+
+  it('darkens a primary button on hover in both palettes, white text staying readable', async () => {
+    await t.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    const save = settings().getByRole('button', { name: 'Save', exact: true });
+    const background = () => save.evaluate((el) => getComputedStyle(el).backgroundColor);
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await t.page.mouse.move(0, 0);
+      const rest = await background();
+      await save.hover();
+      const hovered = await background();
+      expect(luminance(parseColour(hovered)), theme).toBeLessThan(luminance(parseColour(rest)));
+      expect(contrast('#ffffff', hovered), theme).toBeGreaterThanOrEqual(4.5);
+    }
+    await t.page.mouse.move(0, 0);
+    await t.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await t.page.getByRole('button', { name: 'General', exact: true }).click();
+  });
+
+  it('shows the key form’s placeholders whole, at the default and the narrowest window width', async () => {
+    await t.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    try {
+      for (const width of [1180, 980]) {
+        await t.page.setViewportSize({ width, height: 760 });
+        for (const name of ['Model', 'API key']) {
+          const fit = await settings()
+            .getByRole('textbox', { name })
+            .evaluate((el: HTMLInputElement) => {
+              const style = getComputedStyle(el);
+              const ctx = document.createElement('canvas').getContext('2d')!;
+              ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+              const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+              return { text: ctx.measureText(el.placeholder).width, room };
+            });
+          expect(fit.text, `${name} at ${width}`).toBeLessThanOrEqual(fit.room);
+        }
+      }
+    } finally {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
+    }
+  });
+
+  it('starts each section at its top', async () => {
+    await t.page.setViewportSize({ width: 1180, height: 420 });
+    try {
+      const page = settings();
+      const offsets: string[] = [];
+      for (const [from, to] of [
+        ['General', 'Notes model'],
+        ['Notes model', 'General'],
+        ['General', 'Cloud sync'],
+        ['Notes model', 'Calendar'],
+      ]) {
+        await t.page.getByRole('button', { name: from, exact: true }).click();
+        await page.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        expect(await page.evaluate((el) => el.scrollTop), from).toBeGreaterThan(0);
+        await t.page.getByRole('button', { name: to, exact: true }).click();
+        offsets.push(`${from} → ${to}: ${await page.evaluate((el) => el.scrollTop)}`);
+      }
+      expect(offsets).toEqual(offsets.map((line) => line.replace(/\d+$/, '0')));
+    } finally {
+      await t.page.setViewportSize({ width: 1180, height: 760 });
+      await t.page.getByRole('button', { name: 'General', exact: true }).click();
+    }
   });
 
   it('opens the changelog in the system browser', async () => {
@@ -93,8 +184,30 @@ describe('the settings screen in the real app', () => {
     await t.page.getByRole('button', { name: 'Home', exact: true }).click();
     await t.page.locator('.slot-home:not(.hidden)').waitFor();
     await openSettings();
-    expect(await t.page.locator('.settings-nav.current').innerText()).toBe('Cloud sync');
+    expect(await t.page.locator('.settings-rail [aria-current="page"]').innerText()).toBe('Cloud sync');
     await t.page.getByRole('button', { name: 'General', exact: true }).click();
+  });
+
+  it('fetches afresh on every opening what no push tells it', async () => {
+    const login = settings().getByRole('switch', { name: 'Start VirazeRovu at login' });
+    // The Notes model section stays mounted while General shows.
+    const cloud = settings().locator('input[name="notes-engine"]').nth(1);
+    const shown = async () => [await login.getAttribute('aria-checked'), String(await cloud.isChecked())];
+    for (const round of [0, 1]) {
+      const before = await t.page.evaluate(() => window.detect!.getState().then((s) => s.loginItem));
+      await t.page.getByRole('button', { name: 'Home', exact: true }).click();
+      await t.page.locator('.slot-home:not(.hidden)').waitFor();
+      // Changed behind the hidden screen's back, as another window or the tour would.
+      await t.page.evaluate(
+        async ({ login, cloud }) => {
+          await window.detect!.setPrefs({ loginItem: login });
+          await window.notes!.setSettings({ engineChoice: cloud ? 'cloud' : 'local' });
+        },
+        { login: !before, cloud: round === 0 },
+      );
+      await openSettings();
+      await expect.poll(shown).toEqual([String(!before), String(round === 0)]);
+    }
   });
 
   it('opens the developer console from Troubleshooting', async () => {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import type { Locator } from 'playwright-core';
 import type { MeetingRecord } from '../../src/shared/meetings-api';
 import type { FolderRecord } from '../../src/shared/folders-api';
 import type { RequestHandler } from '../../src/main/ipc-registry';
@@ -96,6 +97,27 @@ export async function pixelsAt(t: TestApp, png: Buffer, points: [number, number]
 export function rgbOf(hex: string): Rgb {
   const n = Number.parseInt(hex.slice(1), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** The palette properties whose colour an element's computed `property` is, both resolved by the page in its current palette. */
+export async function paletteNamesOf(locator: Locator, property: string): Promise<string[]> {
+  return locator.evaluate((el, prop) => {
+    const probe = document.createElement('div');
+    document.body.append(probe);
+    const resolve = (value: string) => {
+      probe.style.color = value;
+      return getComputedStyle(probe).color;
+    };
+    const root = getComputedStyle(document.documentElement);
+    const names = [...root].filter((name) => name.startsWith('--'));
+    const shown = resolve(getComputedStyle(el).getPropertyValue(prop));
+    const matching = names.filter((name) => {
+      const value = root.getPropertyValue(name).trim();
+      return CSS.supports('color', value) && resolve(value) === shown;
+    });
+    probe.remove();
+    return matching;
+  }, property);
 }
 
 /** Polls a probe that may be async until it holds. */

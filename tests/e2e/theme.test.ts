@@ -16,6 +16,7 @@ const LIGHT: Record<string, string> = {
   '--faint': '#b4b6a8',
   '--accent': '#7c9769',
   '--accent-deep': '#5f7a4e',
+  '--accent-hover': '#5f7a4e',
   '--sage-fill': '#e9efe0',
   '--rec-green': '#3f9142',
   '--danger': '#a8422f',
@@ -37,8 +38,9 @@ const DARK: Record<string, string> = {
   '--body': '#cfcdbe',
   '--muted': '#93967f',
   '--faint': '#6b6e5c',
-  '--accent': '#8fb07a',
+  '--accent': '#5a7e44',
   '--accent-deep': '#aac996',
+  '--accent-hover': '#4c6a39',
   '--sage-fill': '#34402b',
   '--rec-green': '#58b45c',
   '--danger': '#d98a75',
@@ -162,6 +164,22 @@ describe('theme and palettes', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect((await rootLook(t)).theme).toBe('light');
     await t.page.emulateMedia({ colorScheme: null });
+  });
+
+  it('draws the mascot’s tile in the palette’s soft accent fill, in the sidebar and in Settings', async () => {
+    for (const [theme, palette] of [['light', LIGHT], ['dark', DARK]] as const) {
+      await storeTheme(t, theme);
+      await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await t.page.locator('.settings-mascot').waitFor();
+      const shot = await t.page.screenshot();
+      for (const img of [t.page.locator('.sidebar img').first(), t.page.locator('.settings-mascot')]) {
+        const box = (await img.boundingBox())!;
+        // Above the ears and below the body: only the tile shows there.
+        const points: [number, number][] = [0.06, 0.94].map((f) => [Math.round(box.x + box.width / 2), Math.round(box.y + box.height * f)]);
+        expect(await pixelsAt(t, shot, points), theme).toEqual([palette['--sage-fill'], palette['--sage-fill']].map(rgbOf));
+      }
+    }
+    await t.page.getByRole('button', { name: 'Home', exact: true }).click();
   });
 
   it('draws the shell in each palette: the page, the banner, the folder menu and a focused field', async () => {

@@ -29,6 +29,25 @@ describe('the first-run tour in the real app', () => {
     expect(await tour().getByRole('button', { name: 'Back' }).count()).toBe(0);
   });
 
+  it('takes focus when it opens, holds it on Tab, and leaves what is behind it inert', async () => {
+    const focusInTour = () => t.page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    expect(await focusInTour()).toBe(true);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 8; i++) {
+        await t.page.keyboard.press(key);
+        expect(await focusInTour()).toBe(true);
+      }
+    }
+    // A control behind the tour cannot be reached at all, not even by code.
+    const behind = await t.page.evaluate(() => {
+      const home = [...document.querySelectorAll<HTMLButtonElement>('.sidebar button')].find((b) => b.textContent?.trim() === 'Home')!;
+      home.focus();
+      return document.activeElement === home;
+    });
+    expect(behind).toBe(false);
+    expect(await focusInTour()).toBe(true);
+  });
+
   it('is drawn in both palettes', async () => {
     fs.mkdirSync(screenshotDir, { recursive: true });
     for (const theme of ['light', 'dark']) {
@@ -62,22 +81,29 @@ describe('the first-run tour in the real app', () => {
     expect(await tour().count()).toBe(0);
   });
 
-  it('replays from Settings, and Escape closes it', async () => {
+  it('replays from Settings; Escape closes it, sets the flag and gives focus back', async () => {
     await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await t.page.evaluate((key) => localStorage.removeItem(key), FLAG);
     await t.page.getByRole('button', { name: 'Show tour' }).click();
     await tour().waitFor();
     expect(await title()).toBe('Welcome to VirazeRovu');
     await t.page.keyboard.press('Escape');
     await tour().waitFor({ state: 'detached' });
+    expect(await flag()).toBe('1');
+    expect(await t.page.evaluate(() => document.activeElement?.textContent)).toBe('Show tour');
+    // Nothing behind the closed tour stays inert.
+    expect(await t.page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
   });
 
   it('goes to the Notes model section from the model step', async () => {
     await t.page.getByRole('button', { name: 'General', exact: true }).click();
+    await t.page.evaluate((key) => localStorage.removeItem(key), FLAG);
     await t.page.getByRole('button', { name: 'Show tour' }).click();
     for (let i = 0; i < 4; i++) await tour().getByRole('button', { name: /Show me around|Next/ }).click();
     await tour().getByRole('button', { name: 'Choose a model in Settings' }).click();
     await tour().waitFor({ state: 'detached' });
-    expect(await t.page.locator('.settings-nav.current').innerText()).toBe('Notes model');
+    expect(await flag()).toBe('1');
+    expect(await t.page.locator('.settings-rail [aria-current="page"]').innerText()).toBe('Notes model');
   });
 
   it('starts the first meeting from the finish step', async () => {

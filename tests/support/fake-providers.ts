@@ -44,6 +44,8 @@ export class FakeMicrosoft {
   authorizeError: string | null = null;
   /** Held before answering calendar views, to test a refresh that is still running. */
   holdViews: Promise<void> | null = null;
+  /** Held before answering a token renewal, to test one that is still running. */
+  holdRenewals: Promise<void> | null = null;
   graphFailure: { status: number; json?: unknown } | null = null;
   private readonly codes = new Map<string, PendingCode>();
   private readonly refreshTokens = new Set<string>();
@@ -133,6 +135,7 @@ export class FakeMicrosoft {
         return this.tokenAnswer();
       }
       if (form.get('grant_type') === 'refresh_token') {
+        if (this.holdRenewals) await this.holdRenewals;
         if (this.refuseRefresh || !this.refreshTokens.has(form.get('refresh_token') ?? '')) {
           return { status: 400, json: { error: 'invalid_grant', error_description: 'AADSTS700082: The refresh token has expired.' } };
         }
@@ -178,9 +181,12 @@ export class FakeGoogle {
   calendarFailure: { status: number; json?: unknown; text?: string } | null = null;
   /** Held before answering event lists, to test a refresh that is still running. */
   holdEvents: Promise<void> | null = null;
+  /** Held before answering a token renewal, to test one that is still running. */
+  holdRenewals: Promise<void> | null = null;
   private readonly codes = new Map<string, PendingCode>();
-  private readonly refreshTokens = new Set<string>();
-  private readonly accessTokens = new Set<string>();
+  /** Each token to the account it was issued for. */
+  private readonly refreshTokens = new Map<string, string | null>();
+  private readonly accessTokens = new Map<string, string | null>();
 
   async start(): Promise<this> {
     this.server = await startLocalServer((req) => this.route(req));
@@ -195,13 +201,18 @@ export class FakeGoogle {
     return this.server.close();
   }
 
-  private tokenAnswer(withRefresh: boolean): Reply {
+  /** The account whose access token a request carried, or undefined for none of ours. */
+  accountOf(req: SeenRequest): string | null | undefined {
+    return this.accessTokens.get((req.headers.authorization ?? '').replace(/^Bearer /, ''));
+  }
+
+  private tokenAnswer(withRefresh: boolean, account: string | null): Reply {
     const access = `g-access-${crypto.randomUUID()}`;
-    this.accessTokens.add(access);
+    this.accessTokens.set(access, account);
     const json: Record<string, unknown> = { access_token: access, expires_in: this.accessTokenLifetimeSec, token_type: 'Bearer' };
     if (withRefresh && !this.omitRefreshToken) {
       const refresh = `g-refresh-${crypto.randomUUID()}`;
-      this.refreshTokens.add(refresh);
+      this.refreshTokens.set(refresh, account);
       json.refresh_token = refresh;
     }
     if (withRefresh && this.email) json.id_token = unsignedJwt({ email: this.email, sub: 'g-user' });
@@ -232,13 +243,17 @@ export class FakeGoogle {
         if (!pending || s256(form.get('code_verifier') ?? '') !== pending.challenge || form.get('redirect_uri') !== pending.redirectUri) {
           return { status: 400, json: { error: 'invalid_grant', error_description: 'Bad Request' } };
         }
-        return this.tokenAnswer(true);
+        return this.tokenAnswer(true, this.email);
       }
-      if (form.get('grant_type') === 'refresh_token' && this.refreshTokens.has(form.get('refresh_token') ?? '')) return this.tokenAnswer(false);
+      const refresh = form.get('refresh_token') ?? '';
+      if (form.get('grant_type') === 'refresh_token' && this.refreshTokens.has(refresh)) {
+        if (this.holdRenewals) await this.holdRenewals;
+        return this.tokenAnswer(false, this.refreshTokens.get(refresh) ?? null);
+      }
       return { status: 400, json: { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' } };
     }
     if (!req.path.startsWith('/calendar/v3/')) return { status: 404, text: '' };
-    if (!this.accessTokens.has((req.headers.authorization ?? '').replace(/^Bearer /, ''))) return { status: 401, json: { error: { message: 'Invalid Credentials' } } };
+    if (this.accountOf(req) === undefined) return { status: 401, json: { error: { message: 'Invalid Credentials' } } };
     if (this.calendarFailure) return this.calendarFailure;
     if (req.path === '/calendar/v3/users/me/calendarList') return { json: { items: this.calendars.map(({ events: _events, ...c }) => c) } };
     const m = /^\/calendar\/v3\/calendars\/([^/]+)\/events$/.exec(req.path);

@@ -37,6 +37,11 @@ export function safeHexColor(value: unknown): string | undefined {
   return SIX_DIGIT_HEX.test(trimmed) ? trimmed.toLowerCase() : undefined;
 }
 
+/** A join link that is safe to open from the app: an encrypted web address only. */
+export function safeJoinUrl(value: unknown): string | undefined {
+  return typeof value === 'string' && /^https:\/\//i.test(value) ? value : undefined;
+}
+
 export function graphColorToHex(color: unknown, hexColor: unknown): string {
   const hex = safeHexColor(hexColor);
   if (hex) return hex;

@@ -72,9 +72,41 @@ describe('the calendar files', () => {
     expect(loadEventCache(file('bad.json', '[]'), NOW)).toEqual({ events: [] });
   });
 
+  it('takes back from the cache only https join links and plain hex colours', () => {
+    const event = (id: string, extra: Record<string, unknown>) => ({ id, subject: 'S', isOnlineMeeting: true, isAllDay: false, startIso: iso(HOUR), endIso: iso(2 * HOUR), ...extra });
+    const cache = loadEventCache(
+      file('c.json', {
+        events: [
+          event('script', { joinUrl: 'javascript:alert(1)', colorHex: 'red;background:url(https://x.example/a.png)' }),
+          event('plain', { joinUrl: 'http://meet.example/j', colorHex: '#12345' }),
+          event('odd', { joinUrl: 7, colorHex: 'url(x)' }),
+          event('good', { joinUrl: 'HTTPS://teams.example/j/1', colorHex: '#5B9BD5' }),
+        ],
+        calendars: [
+          { id: 'styled', name: 'Styled', colorHex: 'red;background:url(https://x.example/a.png)', isDefault: true, canEdit: false },
+          { id: 'fine', name: 'Fine', colorHex: '#0a0B0c', isDefault: false, canEdit: false },
+        ],
+        googleCalendars: [{ id: 'g:x', name: 'X', colorHex: 'expression(alert(1))', isDefault: false, canEdit: false }],
+      }),
+      NOW,
+    );
+    expect(cache.events.map((e) => [e.id, e.joinUrl, e.colorHex])).toEqual([
+      ['script', undefined, undefined],
+      ['plain', undefined, undefined],
+      ['odd', undefined, undefined],
+      ['good', 'HTTPS://teams.example/j/1', '#5b9bd5'],
+    ]);
+    expect(cache.events.filter((e) => e.id !== 'good').some((e) => 'joinUrl' in e || 'colorHex' in e)).toBe(false);
+    expect([...(cache.calendars ?? []), ...(cache.googleCalendars ?? [])].map((c) => [c.id, c.colorHex])).toEqual([
+      ['styled', '#7c9769'],
+      ['fine', '#0a0b0c'],
+      ['g:x', '#7c9769'],
+    ]);
+  });
+
   it('reads the prompted record, dropping non-text and day-old entries', () => {
-    const notified = loadNotified(file('n.json', { recent: iso(-HOUR), number: 5, old: iso(-25 * HOUR), junk: 'x' }), NOW);
-    expect(notified).toEqual({ recent: iso(-HOUR) });
-    expect(loadNotified(file('l.json', ['a']), NOW)).toEqual({});
+    const notified = loadNotified(file('n.json', `{"recent":"${iso(-HOUR)}","number":5,"old":"${iso(-25 * HOUR)}","junk":"x","__proto__":"${iso(-HOUR)}"}`), NOW);
+    expect(notified).toEqual(new Map([['recent', iso(-HOUR)], ['__proto__', iso(-HOUR)]]));
+    expect(loadNotified(file('l.json', ['a']), NOW)).toEqual(new Map());
   });
 });

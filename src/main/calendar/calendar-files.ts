@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { CalendarAccount, CalendarEvent, CalendarInfo, CalendarPrefs } from '../../shared/calendar-api';
 import { DEFAULT_CALENDAR_PREFS } from '../../shared/calendar-api';
 import { writeJsonAtomicSync } from '../files/atomic-file';
-import { parseInstant } from './calendar-events';
+import { FALLBACK_CALENDAR_HEX, parseInstant, safeHexColor, safeJoinUrl } from './calendar-events';
 import { pruneNotified, type NotifiedMap } from './calendar-watcher';
 import { isStoredCalendarEvent } from './graph-calendar';
 
@@ -62,11 +62,20 @@ function isStoredCalendarInfo(v: unknown): v is CalendarInfo {
   return !!o && typeof o.id === 'string' && o.id !== '' && typeof o.name === 'string' && typeof o.colorHex === 'string' && typeof o.isDefault === 'boolean' && typeof o.canEdit === 'boolean';
 }
 
+// A hand-edited cache must not put links or styles into the page that a
+// provider's answer could not: the same checks as on the way in.
 function withEventDefaults(e: CalendarEvent): CalendarEvent {
   const out: CalendarEvent = { ...e, calendarId: typeof e.calendarId === 'string' ? e.calendarId : '', hasParticipants: typeof e.hasParticipants === 'boolean' ? e.hasParticipants : true };
-  if (typeof e.colorHex !== 'string') delete out.colorHex;
+  const colorHex = safeHexColor(e.colorHex);
+  if (colorHex) out.colorHex = colorHex;
+  else delete out.colorHex;
+  const joinUrl = safeJoinUrl(e.joinUrl);
+  if (joinUrl) out.joinUrl = joinUrl;
+  else delete out.joinUrl;
   return out;
 }
+
+const withSafeColor = (c: CalendarInfo): CalendarInfo => ({ ...c, colorHex: safeHexColor(c.colorHex) ?? FALLBACK_CALENDAR_HEX });
 
 export function loadEventCache(file: string, nowMs: number): StoredCalendarCache {
   const o = obj(readJson(file));
@@ -76,7 +85,7 @@ export function loadEventCache(file: string, nowMs: number): StoredCalendarCache
     .filter((e) => parseInstant(e.endIso) > nowMs)
     .map(withEventDefaults);
   const calendarsOf = (v: unknown) => {
-    const list = Array.isArray(v) ? v.filter(isStoredCalendarInfo) : [];
+    const list = Array.isArray(v) ? v.filter(isStoredCalendarInfo).map(withSafeColor) : [];
     return list.length > 0 ? list : undefined;
   };
   const cache: StoredCalendarCache = { events };
@@ -103,12 +112,12 @@ export function saveEventCache(file: string, cache: StoredCalendarCache): void {
 
 export function loadNotified(file: string, nowMs: number): NotifiedMap {
   const o = obj(readJson(file));
-  if (!o) return {};
-  const map: NotifiedMap = {};
-  for (const [id, at] of Object.entries(o)) if (typeof at === 'string') map[id] = at;
+  const map: NotifiedMap = new Map();
+  for (const [id, at] of Object.entries(o ?? {})) if (typeof at === 'string') map.set(id, at);
   return pruneNotified(map, nowMs);
 }
 
-export function saveNotified(file: string, notified: NotifiedMap): void {
-  writeJsonAtomicSync(file, notified);
+export function saveNotified(file: string, notified: ReadonlyMap<string, string>): void {
+  // fromEntries defines own keys, so an id such as "__proto__" is written like any other.
+  writeJsonAtomicSync(file, Object.fromEntries(notified));
 }

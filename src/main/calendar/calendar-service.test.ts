@@ -1,6 +1,7 @@
 // The calendar service against local fake identity, Graph and Google servers,
 // with the real sign-in library and a secret store that really encrypts.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import { FakeGoogle, FakeMicrosoft, followSignIn, graphTime } from '../../../tes
 import { trustingFetch } from '../../../tests/support/local-server';
 import { TestSecretStore } from '../../../tests/support/test-secret-store';
 import { calendarProviders } from './calendar-providers';
+import type { GoogleSettings } from './google-calendar';
 import { CalendarService, type CalendarServiceDeps, type MainWindowView, type MenuBarEntry } from './calendar-service';
 import { PromptPanel, type CardHost, type CardWindowRequest } from './prompt-panel';
 
@@ -62,6 +64,14 @@ describe('the calendar service', () => {
   let menuBarSupported: boolean;
   let rigs: Rig[];
 
+  const providers = (googleOverride: Partial<GoogleSettings> = {}) =>
+    calendarProviders({
+      msClientId: ms.clientId,
+      msIdentityBaseUrl: ms.identityBaseUrl,
+      graphBaseUrl: ms.graphBaseUrl,
+      google: { clientId: google.clientId, clientSecret: google.clientSecret, authBaseUrl: google.baseUrl, tokenBaseUrl: google.baseUrl, calendarBaseUrl: google.baseUrl, ...googleOverride },
+    });
+
   function start(extra: Partial<CalendarServiceDeps> = {}): Rig {
     const pushes: [string, unknown][] = [];
     const logs: unknown[][] = [];
@@ -98,12 +108,7 @@ describe('the calendar service', () => {
       promptPanel: new PromptPanel(cardHost),
       mainWindow: () => main,
       secrets,
-      providers: calendarProviders({
-        msClientId: ms.clientId,
-        msIdentityBaseUrl: ms.identityBaseUrl,
-        graphBaseUrl: ms.graphBaseUrl,
-        google: { clientId: google.clientId, clientSecret: google.clientSecret, authBaseUrl: google.baseUrl, tokenBaseUrl: google.baseUrl, calendarBaseUrl: google.baseUrl },
-      }),
+      providers: providers(),
       openBrowser: async (url) => browser(url),
       bounceDock: () => {},
       menuBar: {
@@ -209,6 +214,47 @@ describe('the calendar service', () => {
     expect((await ask(start(), 'getState')).msSignedIn).toBe(false);
   });
 
+  it.each([
+    ['no secret store', () => void (secrets.available = false)],
+    ['a token cache that cannot be written', () => fs.mkdirSync(path.join(dir, 'calendar-token-cache', 'in-the-way'), { recursive: true })],
+  ])('with %s, signs in, refreshes and signs in again from the cache held in memory', async (_label, breakStore) => {
+    breakStore();
+    ms.accessTokenLifetimeSec = 60; // every silent request renews through the refresh token
+    const rig = start();
+    const connected = await ask(rig, 'connect');
+    expect(connected).toMatchObject({ msSignedIn: true, account: { email: 'ada@contoso.example' } });
+    expect(connected.error).toBeUndefined();
+    expect(connected.events.map((e) => e.id)).toEqual(['standup', 'solo']);
+
+    const refreshed = await ask(rig, 'refresh');
+    expect(refreshed.error).toBeUndefined();
+    expect(refreshed.lastSyncIso).not.toBe(connected.lastSyncIso);
+
+    await ask(rig, 'disconnect');
+    const again = await ask(rig, 'connect');
+    expect(again.error).toBeUndefined();
+    expect(again.events.map((e) => e.id)).toEqual(['standup', 'solo']);
+  });
+
+  it.each(['not the library’s cache', 'null', '{"RefreshToken":{"k":null}}'])(
+    'sets aside a token cache that decrypts to %j, logs it once, and signs in afresh',
+    async (text) => {
+      const tokenFile = path.join(dir, 'calendar-token-cache');
+      fs.writeFileSync(tokenFile, secrets.encrypt(text));
+      const rig = start();
+      const first = await ask(rig, 'getState');
+      expect(first).toMatchObject({ msSignedIn: false });
+      expect(first.error).toBeUndefined();
+      const connected = await ask(rig, 'connect');
+      expect(connected.error).toBeUndefined();
+      expect(connected).toMatchObject({ msSignedIn: true, account: { email: 'ada@contoso.example' } });
+      expect((await ask(rig, 'refresh')).error).toBeUndefined();
+      expect(rig.logs.filter((l) => String(l[0]).includes('unreadable'))).toHaveLength(1);
+      expect(secrets.decrypt(fs.readFileSync(`${tokenFile}.unreadable`))).toBe(text);
+      expect((await ask(start({ secrets: secrets.sameKeyring() }), 'getState')).msSignedIn).toBe(true);
+    },
+  );
+
   it('merges Google with Microsoft, applies the participants preference and the visible calendars, and signs out one provider at a time', async () => {
     const rig = start();
     await ask(rig, 'connect');
@@ -291,6 +337,31 @@ describe('the calendar service', () => {
     expect(rig.states().at(-1)?.error).toBe(state.error);
   });
 
+  it('writes nothing when a silent renewal fails after Microsoft was signed out', async () => {
+    ms.accessTokenLifetimeSec = 60; // every silent request renews
+    const rig = start();
+    await ask(rig, 'connect');
+    const renewals = () => ms.server.requests.filter((r) => r.path.endsWith('/token')).length;
+    const before = renewals();
+    let release = () => {};
+    ms.holdRenewals = new Promise<void>((r) => (release = r));
+    ms.refuseRefresh = true;
+    try {
+      const running = ask(rig, 'refresh');
+      await vi.waitFor(() => expect(renewals()).toBe(before + 1));
+      expect((await ask(rig, 'disconnect')).msSignedIn).toBe(false);
+      release();
+      await running;
+      await vi.waitFor(() => expect(rig.service['refreshBusy']).toBe(false));
+      expect(rig.service.state()).toMatchObject({ signedIn: false, msSignedIn: false });
+      expect(rig.service.state().error).toBeUndefined();
+      expect(rig.states().at(-1)?.error).toBeUndefined();
+    } finally {
+      ms.holdRenewals = null;
+      release();
+    }
+  });
+
   it('refreshes on window focus only for Microsoft and only once the last sync is a minute old', async () => {
     let clock = Date.now();
     const rig = start({ now: () => clock });
@@ -354,6 +425,35 @@ describe('the calendar service', () => {
     expect((await msSignIn).msSignedIn).toBe(true);
   });
 
+  it.each([
+    ['client id', { clientId: '' }],
+    ['client secret', { clientSecret: '' }],
+  ])('refuses a Google sign-in at once in a build without a Google %s, leaving Microsoft free to sign in', async (_label, missing) => {
+    const opened: string[] = [];
+    browser = (url) => {
+      opened.push(url);
+      if (url.startsWith(ms.identityBaseUrl)) void followSignIn(url);
+    };
+    const rig = start({ providers: providers(missing) });
+    const refused = await ask(rig, 'connectGoogle');
+    expect(refused).toMatchObject({ googleSignedIn: false, error: 'This build has no Google sign-in set up — Google Calendar can’t be connected.' });
+    expect(rig.states().at(-1)?.error).toBe(refused.error);
+    const [, msAnswer] = await Promise.all([ask(rig, 'connectGoogle'), ask(rig, 'connect')]);
+    expect(msAnswer).toMatchObject({ msSignedIn: true, account: { email: 'ada@contoso.example' } });
+    expect(msAnswer.error).toBeUndefined();
+    expect(opened.filter((u) => !u.startsWith(ms.identityBaseUrl))).toEqual([]);
+  });
+
+  it('words a Connect whose sign-in host cannot be reached as the network sentence', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((r) => closed.close(r));
+    const rig = start({ providers: { ...providers(), msIdentityBaseUrl: `https://127.0.0.1:${port}` } });
+    const state = await ask(rig, 'connect');
+    expect(state).toMatchObject({ msSignedIn: false, error: 'Couldn’t reach Microsoft — check your internet connection and try again.' });
+  });
+
   it('answers a sign-in that is not finished in time, and still adopts it when it finishes later', async () => {
     let signInUrl = '';
     browser = (url) => void (signInUrl = url);
@@ -395,18 +495,47 @@ describe('the calendar service', () => {
       ms.calendars[0].events = [graphEvent('now', -10_000, { subject: '  ' }), graphEvent('later', 60 * MIN)];
     });
 
-    it('prompts an event that starts now once, in the window only while the window is in front', async () => {
+    it.each(['now', '__proto__'])('prompts an event that starts now once, in the window only while the window is in front (id %s)', async (id) => {
+      ms.calendars[0].events[0].id = id;
       const rig = start();
       await ask(rig, 'connect');
-      expect(rig.prompts()).toEqual([{ action: 'prompt', eventId: 'now', subject: 'Untitled meeting', startIso: expect.any(String) }]);
+      expect(rig.prompts()).toEqual([{ action: 'prompt', eventId: id, subject: 'Untitled meeting', startIso: expect.any(String) }]);
       expect(rig.cards).toEqual([]);
       const notified = JSON.parse(fs.readFileSync(path.join(dir, 'calendar-notified.json'), 'utf8'));
-      expect(Object.keys(notified)).toEqual(['now']);
+      expect(Object.keys(notified)).toEqual([id]);
 
       await ask(rig, 'refresh');
+      rig.service['checkMeetingStarts']();
       expect(rig.prompts()).toHaveLength(1);
-      await ask(start(), 'refresh');
-      expect(rig.prompts()).toHaveLength(1);
+
+      const restarted = start();
+      await ask(restarted, 'refresh');
+      await vi.waitFor(() => expect(restarted.service['refreshBusy']).toBe(false));
+      expect(restarted.states().at(-1)?.events.map((e) => e.id)).toEqual([id, 'later']);
+      expect(restarted.prompts()).toEqual([]);
+    });
+
+    it('prompts from the 30-second watch tick, which also moves the menu-bar countdown on', async () => {
+      menuBarSupported = true;
+      ms.calendars[0].events = [graphEvent('soon', 3 * MIN + 10_000, { subject: 'Soon' })];
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        let clock = Date.now();
+        const rig = start({ now: () => clock });
+        await ask(rig, 'connect');
+        expect(rig.prompts()).toEqual([]);
+        expect(rig.trays[0].title).toBe('◷ Soon in 4m');
+        clock += 90_000;
+        vi.advanceTimersByTime(29_999);
+        expect(rig.prompts()).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(rig.prompts().map((p) => p.eventId)).toEqual(['soon']);
+        expect(rig.trays[0].title).toBe('◷ Soon in 2m');
+        vi.advanceTimersByTime(30_000);
+        expect(rig.prompts()).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([

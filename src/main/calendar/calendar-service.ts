@@ -2,6 +2,7 @@
 // fourteen days, the display preferences, the meeting-start check, prompt
 // delivery with the floating card, and the macOS menu-bar countdown. Every
 // request answers a whole CalendarState; failures travel in its `error`.
+import fs from 'node:fs';
 import path from 'node:path';
 import type {
   CalendarAccount,
@@ -34,7 +35,7 @@ import type { StoredCalendarConfig } from './calendar-files';
 import type { CalendarProviders } from './calendar-providers';
 import { eventsToPromptNow, pruneNotified, type NotifiedMap } from './calendar-watcher';
 import { readEncryptedFile, removeFileQuietly, SECRET_STORE_UNAVAILABLE, writeEncryptedFile } from './encrypted-file';
-import { GOOGLE_PREFIX, GoogleCalendarClient } from './google-calendar';
+import { GOOGLE_PREFIX, GoogleCalendarClient, NO_GOOGLE_REGISTRATION } from './google-calendar';
 import { errorText, friendlyError, GraphCalendarReader, type HttpFetch } from './graph-calendar';
 import { MsAuthClient, type MsAccount, type MsSignInResult } from './ms-auth';
 import { ERROR_TEMPLATE, SUCCESS_TEMPLATE } from './ms-landing-pages';
@@ -141,6 +142,8 @@ export class CalendarService {
   private lastSyncIso: string | undefined;
   private lastError: string | undefined;
   private notified: NotifiedMap;
+  /** The library's serialised cache while it cannot be kept on disk; handed back on every access. */
+  private unsavedTokenCache: string | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
   private tray: MenuBarItem | null = null;
@@ -296,7 +299,7 @@ export class CalendarService {
       tenantId: config.tenantId,
       identityBaseUrl: this.deps.providers.msIdentityBaseUrl,
       fetch: this.fetchImpl,
-      cache: { read: () => this.readTokenCache(), write: (text) => this.writeTokenCache(text) },
+      cache: { read: () => this.readTokenCache(), write: (text) => this.writeTokenCache(text), unreadable: (err) => this.setAsideTokenCache(err) },
     });
   }
 
@@ -424,36 +427,60 @@ export class CalendarService {
       this.saveEventCache();
     }
     this.destroyTray();
+    this.unsavedTokenCache = null;
     removeFileQuietly(this.tokenCachePath);
   }
 
   private async getAccessToken(): Promise<string | null> {
     if (!this.pca || !this.account) return null;
+    const session = this.session.ms;
     try {
       return await this.pca.acquireSilent(this.account, SCOPES);
     } catch {
-      this.lastError = SESSION_EXPIRED;
+      // Signed out meanwhile: the failure belongs to no account the state shows.
+      if (this.session.ms === session) this.lastError = SESSION_EXPIRED;
       return null;
     }
   }
 
   private readTokenCache(): string | null {
-    return readEncryptedFile(this.tokenCachePath, this.deps.secrets);
+    // The library empties its cache before each access and loads what it is given.
+    return this.unsavedTokenCache ?? readEncryptedFile(this.tokenCachePath, this.deps.secrets);
   }
 
   private writeTokenCache(serialized: string): void {
     try {
       writeEncryptedFile(this.tokenCachePath, this.deps.secrets, serialized);
+      this.unsavedTokenCache = null;
     } catch (err) {
+      this.unsavedTokenCache = serialized;
       if (errorText(err) === SECRET_STORE_UNAVAILABLE) this.log('[calendar] the OS secret store is unavailable; the Microsoft token cache is not persisted');
       else this.log('[calendar] failed to persist token cache:', errorText(err));
     }
+  }
+
+  /** A cache the library cannot load counts as empty; it is moved out of the way so it is not read again. */
+  private setAsideTokenCache(err: unknown): void {
+    this.unsavedTokenCache = null;
+    const aside = `${this.tokenCachePath}.unreadable`;
+    try {
+      fs.renameSync(this.tokenCachePath, aside);
+    } catch {
+      removeFileQuietly(this.tokenCachePath);
+    }
+    this.log(`[calendar] the Microsoft token cache is unreadable; set aside as ${path.basename(aside)}:`, errorText(err));
   }
 
   // ---- Google
 
   async connectGoogle(): Promise<void> {
     if (this.connectBusy) return;
+    if (!this.google.registered) {
+      // Refused before taking the sign-in mark, so a Microsoft sign-in is not held up.
+      this.lastError = NO_GOOGLE_REGISTRATION;
+      this.broadcastState();
+      return;
+    }
     this.connectBusy = true;
     try {
       await this.google.connect();
@@ -586,16 +613,16 @@ export class CalendarService {
   private checkMeetingStarts(): void {
     const nowMs = this.now();
     const events = this.visibleEvents();
-    const before = Object.keys(this.notified).length;
+    const before = this.notified.size;
     this.notified = pruneNotified(this.notified, nowMs);
-    const due = eventsToPromptNow(events, nowMs, new Set(Object.keys(this.notified)));
+    const due = eventsToPromptNow(events, nowMs, new Set(this.notified.keys()));
     if (due.length === 0) {
-      if (Object.keys(this.notified).length < before) this.saveNotified();
+      if (this.notified.size < before) this.saveNotified();
       return;
     }
     const stamp = new Date(nowMs).toISOString();
     for (const event of due) {
-      this.notified[event.id] = stamp;
+      this.notified.set(event.id, stamp);
       this.deliverPrompt({ action: 'prompt', eventId: event.id, subject: displaySubject(event.subject), startIso: event.startIso });
     }
     this.saveNotified();

@@ -50,16 +50,17 @@ describe('the due list', () => {
 describe('pruning the notified record', () => {
   it('keeps recent, exact-limit and future entries and drops old or unreadable ones', () => {
     const iso = (offset: number) => new Date(NOW + offset).toISOString();
-    const input = {
-      minute: iso(-MIN),
-      exact: iso(-NOTIFIED_RETENTION_MS),
-      older: iso(-NOTIFIED_RETENTION_MS - S),
-      justOlder: iso(-NOTIFIED_RETENTION_MS - 1),
-      future: iso(MIN),
-      junk: 'yesterday-ish',
-    };
-    const before = { ...input };
-    expect(Object.keys(pruneNotified(input, NOW))).toEqual(['minute', 'exact', 'future']);
+    const input = new Map([
+      ['minute', iso(-MIN)],
+      ['exact', iso(-NOTIFIED_RETENTION_MS)],
+      ['older', iso(-NOTIFIED_RETENTION_MS - S)],
+      ['justOlder', iso(-NOTIFIED_RETENTION_MS - 1)],
+      ['future', iso(MIN)],
+      ['junk', 'yesterday-ish'],
+      ['__proto__', iso(-MIN)],
+    ]);
+    const before = new Map(input);
+    expect([...pruneNotified(input, NOW).keys()]).toEqual(['minute', 'exact', 'future', '__proto__']);
     expect(input).toEqual(before);
   });
 });

@@ -12,8 +12,8 @@ export interface WatchableEvent {
   isAllDay: boolean;
 }
 
-/** Event id -> when it was prompted (ISO 8601). */
-export type NotifiedMap = Record<string, string>;
+/** Event id -> when it was prompted (ISO 8601). A Map, since the ids come from the providers. */
+export type NotifiedMap = Map<string, string>;
 
 export function shouldPromptNow(event: WatchableEvent, nowMs: number, notifiedIds: ReadonlySet<string>): boolean {
   if (event.isAllDay === true) return false;
@@ -31,11 +31,11 @@ export function eventsToPromptNow<E extends WatchableEvent>(events: readonly E[]
     .map((x) => x.event);
 }
 
-export function pruneNotified(notified: Readonly<NotifiedMap>, nowMs: number): NotifiedMap {
-  const kept: NotifiedMap = {};
-  for (const [id, at] of Object.entries(notified)) {
+export function pruneNotified(notified: ReadonlyMap<string, string>, nowMs: number): NotifiedMap {
+  const kept: NotifiedMap = new Map();
+  for (const [id, at] of notified) {
     const ms = Date.parse(at);
-    if (!Number.isNaN(ms) && nowMs - ms <= NOTIFIED_RETENTION_MS) kept[id] = at;
+    if (!Number.isNaN(ms) && nowMs - ms <= NOTIFIED_RETENTION_MS) kept.set(id, at);
   }
   return kept;
 }

@@ -214,6 +214,32 @@ describe('the Google client against a local Google', () => {
     await expect(new GoogleCalendarClient({ ...deps(), authTimeoutMs: 50 }).connect()).rejects.toThrow('Google sign-in timed out — try again');
   });
 
+  it('drops a renewal that answers after its account was signed out and another signed in', async () => {
+    const client = new GoogleCalendarClient(deps());
+    google.accessTokenLifetimeSec = 30; // inside the margin: the next request renews
+    await client.connect();
+    const seen = google.server.requests.length;
+    const since = (prefix: string) => google.server.requests.slice(seen).filter((r) => r.path.startsWith(prefix));
+    let release = () => {};
+    google.holdRenewals = new Promise<void>((r) => (release = r));
+    try {
+      const stale = client.fetchCalendars().catch((e: Error) => e);
+      await expect.poll(() => since('/token').length).toBe(1);
+      client.disconnect();
+      google.email = 'lin@example.com';
+      google.accessTokenLifetimeSec = 3600;
+      expect(await client.connect()).toEqual({ email: 'lin@example.com' });
+      release();
+      expect(String(await stale)).toContain('Google Calendar is not connected');
+      await client.fetchCalendars();
+      expect(since('/calendar/').map((r) => google.accountOf(r))).toEqual(['lin@example.com']);
+    } finally {
+      google.holdRenewals = null;
+      release();
+      google.accessTokenLifetimeSec = 3600;
+    }
+  });
+
   it('reuses the access token until its last minute and words token refusals', async () => {
     const client = new GoogleCalendarClient(deps());
     google.accessTokenLifetimeSec = 61;

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { CalendarAccount, CalendarEvent, CalendarInfo } from '../../shared/calendar-api';
 import type { SecretStore } from '../secret-store';
-import { FALLBACK_CALENDAR_HEX, parseInstant, safeHexColor } from './calendar-events';
+import { FALLBACK_CALENDAR_HEX, parseInstant, safeHexColor, safeJoinUrl } from './calendar-events';
 import { readEncryptedFile, removeFileQuietly, writeEncryptedFile } from './encrypted-file';
 import { DAY_MS, errorText, LOOKAHEAD_DAYS, type HttpFetch } from './graph-calendar';
 import { startLoopbackCallback } from './loopback-callback';
@@ -14,6 +14,8 @@ export const AUTH_TIMEOUT_MS = 300_000;
 const TOKEN_MARGIN_MS = 60_000;
 const PAGE_SIZE = '50';
 export const GOOGLE_PREFIX = 'g:';
+const NOT_CONNECTED = 'Google Calendar is not connected';
+export const NO_GOOGLE_REGISTRATION = 'This build has no Google sign-in set up — Google Calendar can’t be connected.';
 
 /** The registration and the three addresses; the addresses are settings so tests reach local servers. */
 export interface GoogleSettings {
@@ -114,8 +116,7 @@ export function normalizeGoogleEvent(entry: unknown, calendar: CalendarInfo): Ca
   const endIso = googleInstant(o.end);
   if (!startIso || !endIso) return undefined;
   const link = joinLink(o);
-  // Only an encrypted web address opens from the app.
-  const joinUrl = link && /^https:\/\//i.test(link) ? link : undefined;
+  const joinUrl = safeJoinUrl(link);
   const attendees = Array.isArray(o.attendees) ? o.attendees.length : 0;
   const event: CalendarEvent = {
     id: GOOGLE_PREFIX + o.id,
@@ -149,12 +150,18 @@ export class GoogleCalendarClient {
     return this.tokens !== null;
   }
 
+  /** Without the build's registration Google only shows its own error page, and a sign-in would wait out its time limit. */
+  get registered(): boolean {
+    return this.deps.settings.clientId !== '' && this.deps.settings.clientSecret !== '';
+  }
+
   get account(): CalendarAccount | undefined {
     return this.tokens ? { email: this.tokens.email } : undefined;
   }
 
   async connect(): Promise<CalendarAccount> {
     const { settings } = this.deps;
+    if (!this.registered) throw new Error(NO_GOOGLE_REGISTRATION);
     const verifier = base64url(crypto.randomBytes(32));
     const challenge = base64url(crypto.createHash('sha256').update(verifier).digest());
     const state = crypto.randomBytes(16).toString('hex');
@@ -245,9 +252,11 @@ export class GoogleCalendarClient {
 
   private async getAccessToken(): Promise<string> {
     const tokens = this.tokens;
-    if (!tokens) throw new Error('Google Calendar is not connected');
+    if (!tokens) throw new Error(NOT_CONNECTED);
     if (this.access && Date.now() < this.access.expiresAtMs - TOKEN_MARGIN_MS) return this.access.token;
     const answer = await this.tokenRequest({ grant_type: 'refresh_token', refresh_token: tokens.refreshToken });
+    // Signed out (or into another account) meanwhile: this token belongs to no current session.
+    if (this.tokens !== tokens) throw new Error(NOT_CONNECTED);
     this.access = { token: answer.access_token, expiresAtMs: Date.now() + Number(answer.expires_in ?? 0) * 1000 };
     return this.access.token;
   }

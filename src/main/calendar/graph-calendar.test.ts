@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CalendarInfo } from '../../shared/calendar-api';
 import { startLocalServer, type LocalServer, type Reply } from '../../../tests/support/local-server';
-import { inTimeZone } from '../../../tests/support/time-zone';
+import { inTimeZone, inTimeZoneAsync } from '../../../tests/support/time-zone';
 import {
   clip,
   friendlyError,
@@ -32,6 +32,15 @@ describe('Graph times', () => {
       expect(graphDateTimeToIso(when('2026-03-07T09:00:00.0000000'))).toBe('2026-03-07T14:00:00.000Z');
       expect(graphDateTimeToIso(when('2026-03-09T09:00:00.0000000'))).toBe('2026-03-09T13:00:00.000Z');
     });
+  });
+
+  it.each([
+    ['the later of the two repeated half hours at the fall-back', { dateTime: '2026-11-01T01:30:00.0000000' }, 'America/New_York', '2026-11-01T06:30:00.000Z'],
+    ['the hour skipped in spring as the time after it', { dateTime: '2026-03-08T02:30:00.0000000' }, 'America/New_York', '2026-03-08T07:30:00.000Z'],
+    ['the zone that Graph names', { dateTime: '2026-01-15T09:00:00.0000000', timeZone: 'Asia/Kolkata' }, 'UTC', '2026-01-15T03:30:00.000Z'],
+    ['the zone asked when Graph names one it cannot be read in', { dateTime: '2026-01-15T09:00:00.0000000', timeZone: 'India Standard Time' }, 'Europe/Berlin', '2026-01-15T08:00:00.000Z'],
+  ])('reads %s', (_label, value, zone, instant) => {
+    for (const machine of ['UTC', 'Australia/Lord_Howe']) expect(inTimeZone(machine, () => graphDateTimeToIso(value, zone))).toBe(instant);
   });
 
   it.each([[undefined], [{}], [{ dateTime: '' }], [{ dateTime: 'tomorrow' }], ['2026-01-15T09:00:00']])('gives nothing for %j', (value) => {
@@ -108,6 +117,11 @@ describe('Microsoft error wording', () => {
     ['access_denied', 'Sign-in was cancelled before it finished.'],
     ['fetch failed (ECONNREFUSED)', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
     ['Calendar sync failed (HTTP 500): network unreachable', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['getaddrinfo EAI_AGAIN login.microsoftonline.com', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['connect ENETUNREACH 20.190.0.1:443', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['connect EHOSTUNREACH 20.190.0.1:443', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['read ECONNRESET', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+    ['Connect Timeout Error (UND_ERR_CONNECT_TIMEOUT)', 'Couldn’t reach Microsoft — check your internet connection and try again.'],
     ['First line\nsecond line', 'First line'],
     ['', 'Something went wrong talking to Microsoft 365.'],
   ])('%j', (message, sentence) => {
@@ -143,11 +157,13 @@ describe('Graph requests', () => {
     await expect(reader().fetchCalendars('tok')).rejects.toThrow('Microsoft returned no calendars');
   });
 
-  it('asks for one calendar view in the system zone', async () => {
-    reply = () => ({ json: { value: [{ id: 'e1', subject: 'A', start: when('2026-01-15T09:00:00.0000000'), end: when('2026-01-15T10:00:00.0000000') }] } });
+  it('asks for one calendar view in the system zone, and reads the answer in that zone', async () => {
+    const wall = (dateTime: string) => ({ dateTime });
+    reply = () => ({ json: { value: [{ id: 'e1', subject: 'A', start: wall('2026-01-15T09:00:00.0000000'), end: wall('2026-01-15T10:00:00.0000000') }] } });
     const now = Date.parse('2026-01-15T08:00:00.000Z');
-    const events = await inTimeZone('UTC', () => reader().fetchCalendarView('tok', { ...CAL, id: 'a/b c' }, now));
-    expect(events.map((e) => [e.id, e.startIso])).toEqual([['e1', '2026-01-15T09:00:00.000Z']]);
+    // The request is made while the system zone is UTC; the answer arrives after it changed.
+    const events = await inTimeZoneAsync('Asia/Kolkata', () => inTimeZone('UTC', () => reader().fetchCalendarView('tok', { ...CAL, id: 'a/b c' }, now)));
+    expect(events.map((e) => [e.id, e.startIso, e.endIso])).toEqual([['e1', '2026-01-15T09:00:00.000Z', '2026-01-15T10:00:00.000Z']]);
     const seen = server.requests.at(-1)!;
     expect(seen.path).toBe('/v1.0/me/calendars/a%2Fb%20c/calendarView');
     expect(seen.url.split('?')[1]).toBe(

@@ -1,7 +1,8 @@
 // Reading Microsoft Graph: the account's calendars, one calendar's next days
 // of events, the signed-in identity, and the wording of Microsoft failures.
 import type { CalendarAccount, CalendarEvent, CalendarInfo } from '../../shared/calendar-api';
-import { graphColorToHex, parseInstant } from './calendar-events';
+import { graphColorToHex, parseInstant, safeJoinUrl } from './calendar-events';
+import { isKnownTimeZone, zonedWallClockToMs } from './zoned-time';
 
 export const LOOKAHEAD_DAYS = 14;
 export const DAY_MS = 86_400_000;
@@ -22,12 +23,18 @@ export function systemTimeZone(): string {
   }
 }
 
-/** A Graph wall-clock time in the system zone, as a UTC instant with milliseconds. */
-export function graphDateTimeToIso(value: unknown): string | undefined {
-  const dateTime = nonEmpty(obj(value)?.dateTime);
+/**
+ * A Graph wall-clock time as a UTC instant with milliseconds: read in the
+ * zone Graph names beside it when this system knows that name, else in the
+ * zone the request asked for, never in whatever zone the process has now.
+ */
+export function graphDateTimeToIso(value: unknown, askedZone: string = systemTimeZone()): string | undefined {
+  const o = obj(value);
+  const dateTime = nonEmpty(o?.dateTime);
   if (!dateTime) return undefined;
   const trimmed = dateTime.replace(/\.(\d{3})\d+/, '.$1');
-  const ms = parseInstant(trimmed);
+  const zone = isKnownTimeZone(o?.timeZone) ? o.timeZone : askedZone;
+  const ms = /(Z|[+-]\d{2}:?\d{2})$/i.test(trimmed) ? parseInstant(trimmed) : zonedWallClockToMs(trimmed, zone);
   return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
 }
 
@@ -44,14 +51,12 @@ export function normalizeGraphCalendar(item: unknown): CalendarInfo | undefined 
   };
 }
 
-const HTTPS_LINK = /^https:\/\//i;
-
-export function normalizeGraphEvent(item: unknown, calendar: CalendarInfo): CalendarEvent | undefined {
+export function normalizeGraphEvent(item: unknown, calendar: CalendarInfo, askedZone: string = systemTimeZone()): CalendarEvent | undefined {
   const o = obj(item);
   const id = nonEmpty(o?.id);
   if (!o || !id) return undefined;
-  const startIso = graphDateTimeToIso(o.start);
-  const endIso = graphDateTimeToIso(o.end);
+  const startIso = graphDateTimeToIso(o.start, askedZone);
+  const endIso = graphDateTimeToIso(o.end, askedZone);
   if (!startIso || !endIso) return undefined;
   const isOnlineMeeting = o.isOnlineMeeting === true;
   const attendees = Array.isArray(o.attendees) ? o.attendees.length : 0;
@@ -66,8 +71,8 @@ export function normalizeGraphEvent(item: unknown, calendar: CalendarInfo): Cale
     colorHex: calendar.colorHex,
     hasParticipants: attendees > 0 || isOnlineMeeting,
   };
-  const joinUrl = text(obj(o.onlineMeeting)?.joinUrl);
-  if (joinUrl && HTTPS_LINK.test(joinUrl)) event.joinUrl = joinUrl;
+  const joinUrl = safeJoinUrl(obj(o.onlineMeeting)?.joinUrl);
+  if (joinUrl) event.joinUrl = joinUrl;
   const location = nonEmpty(obj(o.location)?.displayName);
   if (location) event.location = location;
   const email = obj(obj(o.organizer)?.emailAddress);
@@ -125,7 +130,7 @@ const FRIENDLY: readonly [RegExp, string][] = [
   [/AADSTS90002|invalid_tenant|Tenant [^\n]* not found/i, 'Microsoft didn’t recognize that Tenant ID — check it in the Entra admin center.'],
   [/AADSTS65001|consent_required/i, 'Your organization requires admin consent for VirazeRovu — ask your Entra admin to approve it.'],
   [/access_denied|user_cancelled|cancell?ed/i, 'Sign-in was cancelled before it finished.'],
-  [/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|fetch failed|network/i, 'Couldn’t reach Microsoft — check your internet connection and try again.'],
+  [/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|ECONNRESET|UND_ERR_CONNECT_TIMEOUT|fetch failed|network/i, 'Couldn’t reach Microsoft — check your internet connection and try again.'],
 ];
 
 /** The sentence the settings screen shows for any Microsoft failure. */
@@ -181,11 +186,12 @@ export class GraphCalendarReader {
       $orderby: 'start/dateTime',
       $top: PAGE_SIZE,
     });
+    const zone = systemTimeZone();
     const res = await this.get(`/me/calendars/${encodeURIComponent(calendar.id)}/calendarView?${query}`, token, {
-      Prefer: `outlook.timezone="${systemTimeZone()}"`,
+      Prefer: `outlook.timezone="${zone}"`,
     });
     if (!res.ok) throw new Error(await graphErrorMessage(res));
-    return (await this.listOf(res)).map((item) => normalizeGraphEvent(item, calendar)).filter((e): e is CalendarEvent => !!e);
+    return (await this.listOf(res)).map((item) => normalizeGraphEvent(item, calendar, zone)).filter((e): e is CalendarEvent => !!e);
   }
 
   /** The account as "Connected as" shows it, or nothing when the request fails. */

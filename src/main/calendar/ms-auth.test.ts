@@ -15,7 +15,7 @@ describe('Microsoft sign-in through the sign-in library and the app’s loopback
       tenantId: 'common',
       identityBaseUrl: ms.identityBaseUrl,
       fetch: trustingFetch(),
-      cache: { read: () => stored, write: (text) => (stored = text) },
+      cache: { read: () => stored, write: (text) => (stored = text), unreadable: () => {} },
     });
   const request = (openBrowser: (url: string) => Promise<void>): MsInteractiveRequest => ({
     scopes: SCOPES,

@@ -21,6 +21,8 @@ export interface MsTokenCacheStore {
   /** The serialised cache, or nothing. */
   read(): string | null;
   write(serialized: string): void;
+  /** What `read` gave could not be loaded; the library goes on with an empty cache. */
+  unreadable(err: unknown): void;
 }
 
 export interface MsAuthOptions {
@@ -47,14 +49,16 @@ export interface MsSignInResult {
 }
 
 /** The sign-in library's HTTP requests, sent with the app's own client. */
-export function networkClientFrom(fetchImpl: HttpFetch): INetworkModule {
+export function networkClientFrom(fetchImpl: HttpFetch, onFailure: (reason: string) => void = () => {}): INetworkModule {
   const send = async <T>(url: string, method: 'GET' | 'POST', options?: NetworkRequestOptions): Promise<NetworkResponse<T>> => {
     let res: Response;
     try {
       res = await fetchImpl(url, { method, headers: options?.headers, body: method === 'POST' ? (options?.body ?? '') : undefined });
     } catch (err) {
       const cause = (err as { cause?: { code?: unknown } })?.cause?.code;
-      throw new Error(`Network request failed: ${errorText(err)}${typeof cause === 'string' ? ` (${cause})` : ''}`);
+      const reason = `Network request failed: ${errorText(err)}${typeof cause === 'string' ? ` (${cause})` : ''}`;
+      onFailure(reason);
+      throw new Error(reason);
     }
     const headers: Record<string, string> = {};
     res.headers.forEach((value, key) => (headers[key] = value));
@@ -68,13 +72,22 @@ export function networkClientFrom(fetchImpl: HttpFetch): INetworkModule {
 
 export class MsAuthClient {
   private readonly pca: PublicClientApplication;
+  private networkFailures = 0;
+  private lastNetworkFailure = '';
 
   constructor(options: MsAuthOptions) {
     const host = new URL(options.identityBaseUrl).host;
     const cachePlugin: ICachePlugin = {
       beforeCacheAccess: async (context: TokenCacheContext) => {
         const text = options.cache.read();
-        if (text !== null) context.tokenCache.deserialize(text);
+        if (text === null) return;
+        try {
+          context.tokenCache.deserialize(text);
+        } catch (err) {
+          // Forget the bad snapshot too, or the library would merge it into what it writes next.
+          context.tokenCache.deserialize('');
+          options.cache.unreadable(err);
+        }
       },
       afterCacheAccess: async (context: TokenCacheContext) => {
         if (context.cacheHasChanged) options.cache.write(context.tokenCache.serialize());
@@ -88,11 +101,35 @@ export class MsAuthClient {
         knownAuthorities: [host],
       },
       cache: { cachePlugin },
-      system: { networkClient: networkClientFrom(options.fetch) },
+      system: {
+        networkClient: networkClientFrom(options.fetch, (reason) => {
+          this.networkFailures++;
+          this.lastNetworkFailure = reason;
+        }),
+      },
     });
   }
 
-  async signInInteractive(request: MsInteractiveRequest): Promise<MsSignInResult> {
+  /**
+   * The library reports a request that never reached the host only by its own
+   * code (such as endpoints_resolution_error, which a refusing host gives too),
+   * so the socket's reason is added to the failure of the operation it broke.
+   */
+  private async withNetworkReason<T>(op: () => Promise<T>): Promise<T> {
+    const before = this.networkFailures;
+    try {
+      return await op();
+    } catch (err) {
+      if (this.networkFailures === before) throw err;
+      throw new Error(`${errorText(err)} (${this.lastNetworkFailure})`, { cause: err });
+    }
+  }
+
+  signInInteractive(request: MsInteractiveRequest): Promise<MsSignInResult> {
+    return this.withNetworkReason(() => this.signInThroughBrowser(request));
+  }
+
+  private async signInThroughBrowser(request: MsInteractiveRequest): Promise<MsSignInResult> {
     const { verifier, challenge } = pkcePair();
     const state = crypto.randomBytes(16).toString('hex');
     const attempt = await startLoopbackCallback({
@@ -125,10 +162,12 @@ export class MsAuthClient {
     }
   }
 
-  async acquireSilent(account: MsAccount, scopes: string[]): Promise<string> {
-    const result = await this.pca.acquireTokenSilent({ account, scopes });
-    if (!result?.accessToken) throw new Error('No access token');
-    return result.accessToken;
+  acquireSilent(account: MsAccount, scopes: string[]): Promise<string> {
+    return this.withNetworkReason(async () => {
+      const result = await this.pca.acquireTokenSilent({ account, scopes });
+      if (!result?.accessToken) throw new Error('No access token');
+      return result.accessToken;
+    });
   }
 
   allAccounts(): Promise<MsAccount[]> {

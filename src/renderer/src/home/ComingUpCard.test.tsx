@@ -37,6 +37,11 @@ describe('the Coming-up card', () => {
     expect(html).toContain('aria-label="Calendar settings"');
   });
 
+  it('lays out as day rows only while it lists days', () => {
+    expect(render(state([ev('e1', 2 * MIN)]))).toContain('class="cu-card has-events"');
+    for (const calendar of [null, state([ev('e1', 2 * MIN)], false)]) expect(render(calendar)).toContain('class="cu-card"');
+  });
+
   it('shows today with no events when nothing is on today', () => {
     const html = render(state([]));
     expect(html).toContain('No events today');

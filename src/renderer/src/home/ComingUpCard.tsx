@@ -117,7 +117,7 @@ export function ComingUpCard({ calendar, onStart, onOpenSettings }: ComingUpCard
           </div>
         )}
       </div>
-      <div className="cu-card">
+      <div className={days.length > 0 ? 'cu-card has-events' : 'cu-card'}>
         {!signedIn ? (
           <p className="cu-connect">
             Connect your calendar to see your meetings here —{' '}

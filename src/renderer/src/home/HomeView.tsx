@@ -192,7 +192,7 @@ export function HomeView(props: HomeViewProps) {
         <div className={cls('home-list', filter.kind !== 'all' && 'flush')}>
           {empty?.kind === 'welcome' && (
             <div className="home-empty home-welcome">
-              <img src={mascotUrl} alt="" draggable={false} />
+              <img className="mascot" src={mascotUrl} alt="" draggable={false} />
               <div className="home-wordmark">
                 <span className="wm-vornel">Vornel</span>
                 <span className="wm-note">Note</span>

@@ -65,7 +65,7 @@ export function GeneralSection({ update, setUpdate, detect, setDetect, onShowTou
               type="button"
               role="radio"
               aria-checked={theme === choice.value}
-              className={theme === choice.value ? 'selected' : undefined}
+              className={theme === choice.value ? 'on' : undefined}
               onClick={() => {
                 setThemePref(choice.value);
                 setTheme(choice.value);

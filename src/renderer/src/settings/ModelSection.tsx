@@ -107,7 +107,7 @@ export function ModelSection({ models, setModels, notesSettings, setNotesSetting
           models.models.map((model) => {
             const action = modelAction(model, activating);
             return (
-              <div key={model.id} className={`model-card${model.available ? '' : ' unavailable'}${model.active ? ' active' : ''}`}>
+              <div key={model.id} className={`model-card${model.available ? '' : ' unavailable'}${model.active ? ' is-active' : ''}`}>
                 <div className="model-card-text">
                   <div className="settings-row-label">
                     {model.label}
@@ -156,32 +156,37 @@ export function ModelSection({ models, setModels, notesSettings, setNotesSetting
             {engine === 'cloud' && !hasKey && <span className="settings-muted"> (no key saved yet — on-device will be used)</span>}
           </label>
         </div>
-        <div className="settings-form-row">
-          <select className="settings-input" aria-label="Provider" value={provider} onChange={(e) => setProvider(e.target.value as CloudProvider)}>
-            <option value="anthropic">Anthropic</option>
-            <option value="openai">OpenAI</option>
-          </select>
-          <input
-            className="settings-input"
-            aria-label="Model"
-            spellCheck={false}
-            placeholder="model (optional, e.g. claude-sonnet-5)"
-            value={modelText}
-            onChange={(e) => setModelText(e.target.value)}
-          />
-          <input
-            className="settings-input"
-            aria-label="API key"
-            type="password"
-            autoComplete="off"
-            placeholder={hasKey ? '••••••••  (key saved)' : 'API key'}
-            value={keyText}
-            onChange={(e) => setKeyText(e.target.value)}
-          />
-          <button type="button" className="pill pill-primary" onClick={saveCloudKey}>
-            Save
-          </button>
-          {(hasKey || keySaved) && <span className="key-saved">key saved ✓</span>}
+        {/* Two rows, so the model field shows its placeholder whole and the mark stays beside Save. */}
+        <div className="key-form">
+          <div className="key-form-row">
+            <select className="settings-input" aria-label="Provider" value={provider} onChange={(e) => setProvider(e.target.value as CloudProvider)}>
+              <option value="anthropic">Anthropic</option>
+              <option value="openai">OpenAI</option>
+            </select>
+            <input
+              className="settings-input key-form-field"
+              aria-label="Model"
+              spellCheck={false}
+              placeholder="model (optional, e.g. claude-sonnet-5)"
+              value={modelText}
+              onChange={(e) => setModelText(e.target.value)}
+            />
+          </div>
+          <div className="key-form-row">
+            <input
+              className="settings-input key-form-field"
+              aria-label="API key"
+              type="password"
+              autoComplete="off"
+              placeholder={hasKey ? '••••••••  (key saved)' : 'API key'}
+              value={keyText}
+              onChange={(e) => setKeyText(e.target.value)}
+            />
+            <button type="button" className="pill pill-primary" onClick={saveCloudKey}>
+              Save
+            </button>
+            {(hasKey || keySaved) && <span className="key-saved">key saved ✓</span>}
+          </div>
         </div>
       </section>
     </div>

@@ -1,6 +1,6 @@
 // The settings screen: a header, a rail of four sections and the section
 // shown. Built once with the window and kept, hidden, for its whole life.
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { CHANGELOG_URL } from '../../../shared/web-dashboard';
 import { mascotUrl } from '../assets';
 import { CalendarIcon, CloudIcon, GearIcon, SparkleIcon } from '../ui/icons';
@@ -37,13 +37,18 @@ export function ModelsView({ active, jump, onShowTour, onOpenDevConsole }: Model
     setSection(taken.section);
   }
   const shown = taken.section;
+  // Each section starts at its top, whatever the one before was scrolled to.
+  const pageRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    pageRef.current?.scrollTo(0, 0);
+  }, [shown]);
   const calendarForm = useCalendarForm();
   const [data, set] = useSettingsData(active, { onCalendarAdopted: calendarForm.adopt });
 
   return (
-    <div className="settings-page">
+    <div ref={pageRef} className="settings-page">
       <header className="settings-header">
-        <img className="settings-mascot" src={mascotUrl} alt="" />
+        <img className="mascot settings-mascot" src={mascotUrl} alt="" />
         <div>
           <h1>Settings</h1>
           <p>Local-first by default — nothing leaves this computer unless you turn it on.</p>
@@ -55,7 +60,7 @@ export function ModelsView({ active, jump, onShowTour, onOpenDevConsole }: Model
             <button
               key={entry.key}
               type="button"
-              className={`settings-nav${entry.key === shown ? ' current' : ''}`}
+              className={`settings-nav${entry.key === shown ? ' on' : ''}`}
               aria-current={entry.key === shown ? 'page' : undefined}
               onClick={() => setSection(entry.key)}
             >
@@ -85,7 +90,7 @@ export function ModelsView({ active, jump, onShowTour, onOpenDevConsole }: Model
             <CalendarSection calendar={data.calendar} setCalendar={set.setCalendar} replaceCalendar={set.replaceCalendar} form={calendarForm} />
           </div>
           <div hidden={shown !== 'sync'}>
-            <SyncSection sync={data.sync} setSync={set.setSync} />
+            <SyncSection sync={data.sync} askSync={set.askSync} />
           </div>
           <div hidden={shown !== 'model'}>
             <ModelSection

@@ -9,26 +9,23 @@ import { Toggle } from '../ui/Toggle';
 
 export interface SyncSectionProps {
   sync: SyncStatus | null;
-  setSync(status: SyncStatus | null): void;
+  /** Sends a request; its answer replaces the status unless a push came meanwhile. */
+  askSync(request: () => Promise<SyncStatus>): Promise<void>;
 }
 
-export function SyncSection({ sync, setSync }: SyncSectionProps) {
+export function SyncSection({ sync, askSync }: SyncSectionProps) {
   const [linkPending, setLinkPending] = useState(false);
   const pending = useRef(false);
   const api = () => bridge().sync;
-  const keep = (answer: Promise<SyncStatus>) => void answer.then(setSync, () => {});
 
   const connect = () => {
     if (pending.current) return;
     pending.current = true;
     setLinkPending(true);
-    void api()
-      .connect()
-      .then(setSync, () => {})
-      .finally(() => {
-        pending.current = false;
-        setLinkPending(false);
-      });
+    void askSync(() => api().connect()).finally(() => {
+      pending.current = false;
+      setLinkPending(false);
+    });
   };
 
   const block = syncBlock(sync, linkPending);
@@ -67,14 +64,14 @@ export function SyncSection({ sync, setSync }: SyncSectionProps) {
                   <div className="settings-row-label">Sync meetings to the cloud</div>
                   <div className="settings-row-detail">{syncSubLine(sync)}</div>
                 </div>
-                <Toggle checked={sync.enabled} label="Sync meetings to the cloud" onChange={() => keep(api().setEnabled(!sync.enabled))} />
+                <Toggle checked={sync.enabled} label="Sync meetings to the cloud" onChange={() => void askSync(() => api().setEnabled(!sync.enabled))} />
               </div>
             </div>
             <div className="settings-actions">
-              <button type="button" className="pill" disabled={sync.syncing || !sync.enabled} onClick={() => keep(api().syncNow())}>
+              <button type="button" className="pill" disabled={sync.syncing || !sync.enabled} onClick={() => void askSync(() => api().syncNow())}>
                 {sync.syncing ? 'Syncing…' : 'Sync now'}
               </button>
-              <button type="button" className="pill" onClick={() => keep(api().disconnect())}>
+              <button type="button" className="pill" onClick={() => void askSync(() => api().disconnect())}>
                 Disconnect
               </button>
             </div>

@@ -7,6 +7,7 @@ import type { DownloadProgressEvent, NotesModelsResponse, NotesSettingsView } fr
 import type { SyncStatus } from '../../../shared/sync-api';
 import type { UpdateState } from '../../../shared/update-api';
 import { bridge } from '../lib/bridge';
+import { pushedState } from './pushed-state';
 
 export interface SettingsData {
   update: UpdateState | null;
@@ -24,7 +25,8 @@ export interface SettingsDataSetters {
   setCalendar(state: CalendarState | null): void;
   /** Replaces the snapshot without adopting it (the answers of the other calendar requests). */
   replaceCalendar(state: CalendarState | null): void;
-  setSync(status: SyncStatus | null): void;
+  /** Sends a sync request and takes its answer unless a status push overtook it. */
+  askSync(request: () => Promise<SyncStatus>): Promise<void>;
   setDetect(state: DetectState | null): void;
   setModels(models: NotesModelsResponse | null): void;
   setNotesSettings(view: NotesSettingsView | null): void;
@@ -55,6 +57,7 @@ export function useSettingsData(active: boolean, hooks: SettingsDataHooks = {}):
   const [models, setModels] = useState<NotesModelsResponse | null>(null);
   const [notesSettings, setNotesSettings] = useState<NotesSettingsView | null>(null);
   const [download, setDownload] = useState<DownloadProgressEvent | null>(null);
+  const syncState = useRef(pushedState(setSync)).current;
   const hooksRef = useRef(hooks);
   hooksRef.current = hooks;
 
@@ -63,7 +66,7 @@ export function useSettingsData(active: boolean, hooks: SettingsDataHooks = {}):
     if (state) hooksRef.current.onCalendarAdopted?.(state);
   };
   const setters = useRef<SettingsDataSetters>(null as unknown as SettingsDataSetters);
-  setters.current = { setUpdate, setCalendar, replaceCalendar: setCalendarRaw, setSync, setDetect, setModels, setNotesSettings };
+  setters.current = { setUpdate, setCalendar, replaceCalendar: setCalendarRaw, askSync: (request) => syncState.ask(request), setDetect, setModels, setNotesSettings };
 
   useEffect(() => {
     const api = bridge();
@@ -77,7 +80,7 @@ export function useSettingsData(active: boolean, hooks: SettingsDataHooks = {}):
     };
     follow(api.updates?.onState, (s) => setters.current.setUpdate(s));
     follow(api.calendar?.onEvents, (s) => setters.current.setCalendar(s));
-    follow(api.sync?.onStatus, (s) => setters.current.setSync(s));
+    follow(api.sync?.onStatus, syncState.push);
     follow(api.notes?.onDownloadProgress, setDownload);
     return () => offs.forEach((off) => off());
   }, []);
@@ -91,7 +94,7 @@ export function useSettingsData(active: boolean, hooks: SettingsDataHooks = {}):
     const s = setters.current;
     fill(() => api.updates.getState(), s.setUpdate);
     fill(() => api.calendar.getState(), s.setCalendar);
-    fill(() => api.sync.getStatus(), s.setSync);
+    void syncState.ask(() => api.sync.getStatus(), { emptyOnFailure: true });
     fill(() => api.detect.getState(), s.setDetect);
     fill(() => api.notes.models(), s.setModels);
     fill(() => api.notes.getSettings(), s.setNotesSettings);

@@ -50,7 +50,7 @@ export function Sidebar(p: SidebarProps) {
     <aside className="sidebar">
       <div className="sidebar-top drag">
         <div className="wordmark no-drag" role="button" tabIndex={0} onClick={p.onGoHome} onKeyDown={rowKeys(p.onGoHome)}>
-          <img src={mascotUrl} alt="" draggable={false} />
+          <img className="mascot" src={mascotUrl} alt="" draggable={false} />
           <span>
             <span className="wm-vornel">Vornel</span>
             <span className="wm-note">Note</span>

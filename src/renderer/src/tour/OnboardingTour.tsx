@@ -10,6 +10,7 @@ import { mascotUrl } from '../assets';
 import { bridge } from '../lib/bridge';
 import { CalendarIcon, CloudIcon, MicIcon, SparkleIcon } from '../ui/icons';
 import { markOnboardingDone } from './onboarding';
+import { useModalFocus } from './use-modal-focus';
 import {
   calendarConnected,
   checklist,
@@ -75,6 +76,9 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
   const [busy, setBusy] = useState<Busy>(null);
   const [stepIndex, setStepIndex] = useState(0);
   const open = useRef(true);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const forwardRef = useRef<HTMLButtonElement>(null);
+  useModalFocus(cardRef, forwardRef);
 
   const close = useRef(() => {
     markOnboardingDone();
@@ -136,7 +140,7 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
   const body: Record<StepId, () => ReactNode> = {
     welcome: () => (
       <>
-        <img className="tour-mascot" src={mascotUrl} alt="" draggable={false} />
+        <img className="mascot tour-mascot" src={mascotUrl} alt="" draggable={false} />
         <h2 className="tour-title centred">Welcome to VirazeRovu</h2>
         <p className="tour-lead">
           Your meetings, transcribed and summarized — right on this computer, with no bot joining your calls. Two minutes of setup gets you the full experience.
@@ -256,7 +260,7 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
     ),
     finish: () => (
       <>
-        <img className="tour-mascot" src={mascotUrl} alt="" draggable={false} />
+        <img className="mascot tour-mascot" src={mascotUrl} alt="" draggable={false} />
         <h2 className="tour-title centred">You’re all set</h2>
         <ul className="tour-checklist">
           {checklist(facts).map((line) => (
@@ -273,6 +277,7 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
   const forward =
     step === 'finish' ? (
       <button
+        ref={forwardRef}
         type="button"
         className="pill pill-primary"
         onClick={() => {
@@ -283,14 +288,14 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
         Start your first meeting
       </button>
     ) : (
-      <button type="button" className="pill pill-primary" onClick={() => setStepIndex(Math.min(index + 1, steps.length - 1))}>
+      <button ref={forwardRef} type="button" className="pill pill-primary" onClick={() => setStepIndex(Math.min(index + 1, steps.length - 1))}>
         {step === 'welcome' ? 'Show me around' : 'Next'}
       </button>
     );
 
   return (
     <div className="tour-backdrop">
-      <div className="tour-card" role="dialog" aria-modal="true" aria-label="Welcome tour">
+      <div ref={cardRef} className="tour-card" role="dialog" aria-modal="true" aria-label="Welcome tour" tabIndex={-1}>
         <button type="button" className="tour-skip" onClick={() => close.current()}>
           Skip tour
         </button>
@@ -300,7 +305,7 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
         <div className="tour-footer">
           <div className="tour-dots" aria-hidden="true">
             {steps.map((s, i) => (
-              <span key={s} className={i === index ? 'dot current' : 'dot'} />
+              <span key={s} className={i === index ? 'dot on' : 'dot'} />
             ))}
           </div>
           <div className="tour-nav">
