@@ -249,10 +249,12 @@ export function startApp(options: AppOptions): App {
     // 23. The main window.
     createWindow();
 
-    // 24. Activation with no main window opens a new one.
+    // 24. Activation with no main window opens a new one; a second start of
+    // the app brings the main window forward.
     shell.onLifecycle('activate', () => {
       if (!mainWindows.current()) createWindow();
     });
+    shell.onLifecycle('second-instance', focusMainWindow);
   });
 
   shell.onLifecycle('will-quit', () => {

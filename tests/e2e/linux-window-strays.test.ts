@@ -1,13 +1,17 @@
 // The visible Linux window, on an Xvfb display of its own, driven by real
 // clicks and key presses: no stray windows, no page menu, no way back to a
 // blank page, and a window that holds the focus says so.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp } from '../../src/main/index';
+import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 import { CHANGELOG_URL } from '../../src/shared/web-dashboard';
 import { startTestApp, waitFor, type TestApp } from './app-harness';
 import { eventually, reloadShell } from './shell-helpers';
 import { X11Input } from './x11-input';
 import { startXvfb, useDisplay, type Xvfb } from './xvfb';
 
+const root = path.resolve(__dirname, '../..');
 let xvfb: Xvfb;
 let x11: X11Input;
 let t: TestApp;
@@ -106,5 +110,41 @@ describe('the visible window', () => {
     await t.page.locator('.meeting-banner').waitFor();
     await settle();
     expect(t.shell.getAllWindows()).toEqual([main]);
+  });
+
+  it('brings its window forward when the app is started again, and the second start ends quietly', async () => {
+    const main = t.shell.getAllWindows()[0];
+    let brought = 0;
+    const focus = main.focus.bind(main);
+    main.focus = () => {
+      brought++;
+      focus();
+    };
+    const logs: string[] = [];
+    const exits: number[] = [];
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const second = new ChromiumShell({
+        userDataDir: t.userData,
+        resourcesDir: path.join(root, 'resources'),
+        version: '0.0.0-test',
+        headless: false,
+        keyringService: 'did.eroridudaz.ivudaru.tests',
+        onExit: (code) => exits.push(code),
+        log: (...parts) => logs.push(parts.join(' ')),
+      });
+      startApp({ shell: second, pageFile: path.join(root, 'dist', 'renderer', 'index.html'), iconPath: path.join(root, 'resources', 'icon.png'), log: () => {} });
+      await eventually(() => exits.length > 0 && brought > 0);
+      await settle();
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(exits).toEqual([0]);
+    expect(logs.filter((l) => l.includes('already running'))).toHaveLength(1);
+    expect(rejections).toEqual([]);
+    expect(t.shell.getAllWindows()).toEqual([main]);
+    expect(await browserPages()).toEqual([t.page.url()]);
   });
 });

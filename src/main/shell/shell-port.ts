@@ -5,7 +5,8 @@ import type { SecretStore } from '../secret-store';
 import type { ThemeSource } from '../../shared/theme-api';
 import type { ShowNotification, UpdateClient } from '../update/update-client';
 
-export type LifecycleEvent = 'activate' | 'window-all-closed' | 'will-quit' | 'browser-window-focus';
+/** `second-instance`: the app was started again while running; that start has ended. */
+export type LifecycleEvent = 'activate' | 'window-all-closed' | 'will-quit' | 'browser-window-focus' | 'second-instance';
 
 export interface QuitEvent {
   /** Holds the quit back; the handler then ends the process itself. */

@@ -26,7 +26,7 @@ import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
 import type { PageToMain } from './binding-protocol';
 import { AutostartEntry, autostartFolder, type LoginItem } from './autostart-entry';
 import { loadBridgeBundle } from './bridge-bundle';
-import { appWindowCommand, appWindowToken, launchBrowser } from './browser-launch';
+import { appWindowCommand, appWindowToken, isProfileInUse, launchBrowser, START_ADDRESS } from './browser-launch';
 import { APP_ORIGIN, ChromiumWindow, WINDOW_ICON_PATH, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
 import { forkNodeWorker } from './node-worker';
@@ -135,7 +135,18 @@ export class ChromiumShell implements ShellPort, WindowHost {
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const profile = path.join(this.options.userDataDir, 'chromium-profile');
     const executablePath = this.options.executablePath ?? findChromium();
-    const { context, sandbox } = await launchBrowser({ profileDir: profile, executablePath, headless: this.options.headless, extraArgs: this.options.extraBrowserArgs, log: this.log });
+    let launched: Awaited<ReturnType<typeof launchBrowser>>;
+    try {
+      launched = await launchBrowser({ profileDir: profile, executablePath, headless: this.options.headless, extraArgs: this.options.extraBrowserArgs, log: this.log });
+    } catch (err) {
+      if (!isProfileInUse(err)) throw err;
+      // The running app has been handed this start and brings its window forward.
+      this.log('[shell] VirazeRovu is already running on this user-data folder; this start ends');
+      this.ended = true;
+      (this.options.onExit ?? process.exit)(0);
+      return new Promise<void>(() => {});
+    }
+    const { context, sandbox } = launched;
     this.context = context;
     this.launched = { profile, executablePath, sandbox };
     // The browser's first window becomes the first app window.
@@ -247,6 +258,12 @@ export class ChromiumShell implements ShellPort, WindowHost {
 
   private onNewPage(page: Page): void {
     if (page === this.spareBlankPage) return;
+    if (page.url() === START_ADDRESS) {
+      // A later start of the app, handed over by the browser.
+      void page.close().catch(() => {});
+      this.emit('second-instance');
+      return;
+    }
     const opening = this.appWindowsOpening.get(appWindowToken(page.url()) ?? '');
     if (opening) {
       this.ownPages.add(page);

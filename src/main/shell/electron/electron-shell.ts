@@ -167,6 +167,7 @@ export class ElectronShell implements ShellPort {
   private shortcuts: ShortcutOptions | null = null;
   private readonly privilegedSchemes: string[] = [];
   private schemesRegistered = false;
+  private singleInstance: boolean | null = null;
 
   get isPackaged(): boolean {
     return app.isPackaged;
@@ -182,6 +183,13 @@ export class ElectronShell implements ShellPort {
 
   whenReady(): Promise<void> {
     this.registerSchemes();
+    // One app per user-data folder: a second start hands over to the running one and ends.
+    this.singleInstance ??= app.requestSingleInstanceLock();
+    if (!this.singleInstance) {
+      console.log('[shell] VirazeRovu is already running on this user-data folder; this start ends');
+      app.exit(0);
+      return new Promise<void>(() => {});
+    }
     return app.whenReady();
   }
 
@@ -208,6 +216,9 @@ export class ElectronShell implements ShellPort {
         break;
       case 'browser-window-focus':
         app.on('browser-window-focus', cb);
+        break;
+      case 'second-instance':
+        app.on('second-instance', cb);
         break;
     }
   }
