@@ -78,6 +78,8 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
       args: headless ? args : [...args, `--app=${START_ADDRESS}`],
       ignoreDefaultArgs: headless ? undefined : ['about:blank'],
       viewport: headless ? { width: 1180, height: 760 } : null,
+      // The desktop's dark or light preference reaches the pages unchanged; the driver would otherwise make every page light.
+      colorScheme: null,
     }),
   });
   if (runningAsRoot) {

@@ -103,6 +103,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private readonly appWindowsOpening = new Map<string, (page: Page) => void>();
   private launched: { profile: string; executablePath: string; sandbox: boolean } | null = null;
   private themeSource: ThemeSource = 'system';
+  /** The desktop's preference, as the browser reported it at launch. */
+  private systemDark = false;
   private readonly loginItem: LoginItem;
   private ended = false;
   /** As the first page measured it; a common laptop screen until then. */
@@ -151,6 +153,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
     this.launched = { profile, executablePath, sandbox };
     // The browser's first window becomes the first app window.
     this.spareBlankPage = context.pages()[0] ?? null;
+    // Chromium takes dark or light from the desktop's settings; windows are coloured by it from their first frame.
+    this.systemDark = (await this.spareBlankPage?.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false)) ?? false;
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
     await context.route('**/*', (route) => this.routeRequest(route));
@@ -420,7 +424,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
 
   prefersDarkColors(): boolean {
     if (this.themeSource !== 'system') return this.themeSource === 'dark';
-    return false;
+    return this.systemDark;
   }
 
   setThemeSource(source: ThemeSource): void {
