@@ -304,13 +304,28 @@ describe('the bridge transport', () => {
 describe('windows the page opens', () => {
   it('are told from the shell’s own windows by their opener, also while a window is being made', async () => {
     // A stream of popups, some of which appear while the second window's page is being made.
+    // window.open hands its address over instead of opening anything, so these come from links.
+    let pagesMade = 0;
+    const counted = () => pagesMade++;
+    page.context().on('page', counted);
     await page.evaluate(() => {
-      for (let i = 0; i < 12; i++) setTimeout(() => window.open('about:blank'), i * 10);
+      for (let i = 0; i < 12; i++) {
+        setTimeout(() => {
+          const link = document.createElement('a');
+          link.href = 'about:blank';
+          link.target = '_blank';
+          if (i % 2 === 0) link.rel = 'opener';
+          document.body.append(link);
+          link.click();
+          link.remove();
+        }, i * 10);
+      }
     });
     const second = shell.createWindow(windowOptions());
     const secondPage = await waitFor(() => shell.pageOf(second));
     await bridgeReady(secondPage);
-    await eventually(() => page.context().pages().length === 2);
+    await eventually(() => pagesMade === 13 && page.context().pages().length === 2);
+    page.context().off('page', counted);
     expect(second.isDestroyed()).toBe(false);
     expect(shell.getAllWindows()).toEqual([win, second]);
     expect(await secondPage.evaluate(() => window.meetings!.get('second'))).toBe('answer second');

@@ -253,7 +253,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
   }
 
   setStandardShortcuts(_options: ShortcutOptions): void {
-    // Chromium's own shortcuts stay; a reload re-injects the bridge.
+    // Each window's page script ignores the reload and history keys in every
+    // build, since this shell has no packaged build; Chromium's others stay.
   }
 
   setAppUserModelId(_id: string): void {
