@@ -17,6 +17,8 @@ export interface ApiContext {
   stamper: Stamper;
   publicUrl(): string;
   pageSize: number;
+  /** The clock of change times; pull pages carry it as their Date, so devices can tell its lead. */
+  now(): number;
 }
 
 async function deviceAccount(ctx: ApiContext, req: IncomingMessage): Promise<Account> {
@@ -41,7 +43,7 @@ export async function handleApi(ctx: ApiContext, req: IncomingMessage, res: Serv
       return sendJson(res, 200, { ok: true });
     }
     case 'POST /api/sync/push': {
-      const body = await readJsonObject(req, JSON_LIMIT);
+      const body = await readJsonObject(req, JSON_LIMIT, 'the sync server accepts meetings of at most 8 MiB');
       if (Array.isArray(body.folders)) {
         const folders: StoredFolder[] = [];
         for (const f of body.folders as unknown[]) {
@@ -82,7 +84,7 @@ export async function handleApi(ctx: ApiContext, req: IncomingMessage, res: Serv
       const hasMore = page.length > ctx.pageSize;
       const changed = page.slice(0, ctx.pageSize).map((m) => ({ ...m.doc, updatedAt: m.updatedAt }));
       const folders = await ctx.storage.folders(ws);
-      return sendJson(res, 200, { allIds: await ctx.storage.meetingIds(ws), folders, changed, hasMore });
+      return sendJson(res, 200, { allIds: await ctx.storage.meetingIds(ws), folders, changed, hasMore }, { Date: new Date(ctx.now()).toUTCString() });
     }
     case 'POST /api/sync/share': {
       const body = await readJsonObject(req, JSON_LIMIT);

@@ -19,12 +19,12 @@ export function page(title: string, body: string): string {
 
 const csrfField = (csrf: string): string => `<input type="hidden" name="csrf" value="${e(csrf)}">`;
 
-export function signInPage(mode: 'signin' | 'signup', next: string, error = ''): string {
+export function signInPage(mode: 'signin' | 'signup', next: string, csrf: string, error = ''): string {
   const isUp = mode === 'signup';
   const other = isUp ? `<a href="/signin?next=${encodeURIComponent(next)}">Sign in</a>` : `<a href="/signup?next=${encodeURIComponent(next)}">Create an account</a>`;
   return page(isUp ? 'Create an account' : 'Sign in', `<h1>${isUp ? 'Create an account' : 'Sign in'}</h1>
 ${error ? `<p class="error" role="alert">${e(error)}</p>` : ''}
-<form class="card" method="post" action="/${mode}">
+<form class="card" method="post" action="/${mode}">${csrfField(csrf)}
 <input type="hidden" name="next" value="${e(next)}">
 <label for="email">E-mail</label><input id="email" name="email" type="email" required autocomplete="username">
 <label for="password">Password</label><input id="password" name="password" type="password" required minlength="8" autocomplete="${isUp ? 'new-password' : 'current-password'}">

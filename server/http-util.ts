@@ -10,21 +10,30 @@ export class HttpError extends Error {
   }
 }
 
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'Request body is too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/**
+ * A body that runs over the limit is read on, and dropped, so the client gets
+ * its answer rather than a reset connection; past eight times the limit the
+ * connection is cut.
+ */
+export function readBody(req: IncomingMessage, limit: number, tooLarge = 'Request body is too large'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else if (size > limit * 8) req.destroy();
+    });
+    req.on('end', () => (size > limit ? reject(new HttpError(413, tooLarge)) : resolve(Buffer.concat(chunks))));
+    req.on('close', () => reject(new HttpError(413, tooLarge)));
+    req.on('error', reject);
+  });
 }
 
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJsonObject(req: IncomingMessage, limit: number, tooLarge?: string): Promise<Record<string, unknown>> {
   let value: unknown;
   try {
-    value = JSON.parse((await readBody(req, limit)).toString('utf8'));
+    value = JSON.parse((await readBody(req, limit, tooLarge)).toString('utf8'));
   } catch (err) {
     if (err instanceof HttpError) throw err;
     throw new HttpError(400, 'The body is not JSON');
@@ -37,9 +46,9 @@ export async function readForm(req: IncomingMessage, limit: number): Promise<URL
   return new URLSearchParams((await readBody(req, limit)).toString('utf8'));
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
   const body = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers }).end(body);
 }
 
 export const PAGE_CSP =
@@ -51,7 +60,8 @@ export function sendHtml(res: ServerResponse, status: number, html: string, head
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Security-Policy': PAGE_CSP,
       'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
+      // Not "no-referrer": under it the browser sends this site's own form posts as "Origin: null", which the cross-site check refuses.
+      'Referrer-Policy': 'same-origin',
       'Cache-Control': 'no-store',
       ...headers,
     })

@@ -3,6 +3,7 @@
 //   SYNC_PORT        the port (default 8787)
 //   SYNC_DB          the SQLite file (default sync-server.db in the working folder)
 //   SYNC_PUBLIC_URL  the address users and devices reach it under (default http://SYNC_HOST:SYNC_PORT)
+//   SYNC_TRUST_PROXY 1 when a proxy in front appends the client's address to X-Forwarded-For
 import { SqliteStorage } from './sqlite-storage';
 import { startSyncServer } from './sync-server';
 
@@ -10,6 +11,6 @@ const env = process.env;
 const host = env.SYNC_HOST || '127.0.0.1';
 const port = Number(env.SYNC_PORT || 8787);
 const storage = new SqliteStorage(env.SYNC_DB || 'sync-server.db');
-const running = await startSyncServer({ storage, publicUrl: env.SYNC_PUBLIC_URL || undefined }, port, host);
+const running = await startSyncServer({ storage, publicUrl: env.SYNC_PUBLIC_URL || undefined, trustProxy: env.SYNC_TRUST_PROXY === '1' }, port, host);
 console.log(`sync server listening on ${running.url}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void running.close().then(() => process.exit(0)));

@@ -21,13 +21,25 @@ const form = (fields: Record<string, string>, cookie = ''): RequestInit => ({
   body: new URLSearchParams(fields).toString(),
 });
 
-async function signIn(next = '/app'): Promise<{ cookie: string; location: string }> {
-  const res = await go('/signin', form({ email: account.email, password: account.password, next }));
+const csrfOf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)![1];
+
+/** The sign-in or sign-up form as a browser gets it: its pre-sign-in cookie and its token. */
+async function signInForm(mode = 'signin'): Promise<{ cookie: string; csrf: string }> {
+  const res = await go(`/${mode}`);
+  return { cookie: res.headers.get('set-cookie')!.split(';')[0], csrf: csrfOf(await res.text()) };
+}
+
+async function postSignIn(fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Response> {
+  const { cookie, csrf } = await signInForm();
+  const init = form({ csrf, ...fields }, cookie);
+  return go('/signin', { ...init, headers: { ...(init.headers as Record<string, string>), ...headers } });
+}
+
+async function signIn(next = '/app', who: TestAccount = account): Promise<{ cookie: string; location: string }> {
+  const res = await postSignIn({ email: who.email, password: who.password, next });
   expect(res.status).toBe(303);
   return { cookie: res.headers.get('set-cookie')!.split(';')[0], location: res.headers.get('location')! };
 }
-
-const csrfOf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)![1];
 
 describe('sign-in and the device-link page', () => {
   it('sends a signed-out visitor to sign in and back, then hands a prefixed token to the loopback callback only', async () => {
@@ -65,8 +77,100 @@ describe('sign-in and the device-link page', () => {
   });
 
   it('refuses a wrong password, and never sends anyone off the site after signing in', async () => {
-    expect((await go('/signin', form({ email: account.email, password: 'wrong password' }))).status).toBe(401);
-    for (const next of ['//evil.test/x', 'https://evil.test', '/\\evil.test']) expect((await signIn(next)).location).toBe('/app');
+    expect((await postSignIn({ email: account.email, password: 'wrong password' })).status).toBe(401);
+    const offSite = ['//evil.test/x', 'https://evil.test', '/\\evil.test', '/\t/evil.test', '/\n/evil.test', '/\r//evil.test', '/ /evil.test', '\\/evil.test', '/\u0000/evil.test'];
+    for (const next of offSite) {
+      expect((await signIn(next)).location).toBe('/app');
+      const page = await (await go(`/signin?next=${encodeURIComponent(next)}`)).text();
+      expect(page).toContain('name="next" value="/app"');
+    }
+    expect((await signIn('/app/meeting/x?y=1')).location).toBe('/app/meeting/x?y=1');
+  });
+
+});
+
+describe('forms posted from another site', () => {
+  it('refuses sign-in and sign-up without the form’s own token, and signs nobody in', async () => {
+    const { cookie, csrf } = await signInForm();
+    const other = await signInForm();
+    const cases: [string, Record<string, string>, string][] = [
+      ['no token', { email: account.email, password: account.password }, cookie],
+      ['no pre-sign-in cookie', { csrf, email: account.email, password: account.password }, ''],
+      ['another visitor’s token', { csrf: other.csrf, email: account.email, password: account.password }, cookie],
+    ];
+    for (const [, fields, jar] of cases) {
+      const res = await go('/signin', form(fields, jar));
+      expect(res.status).toBe(403);
+      expect(res.headers.get('set-cookie') ?? '').not.toMatch(/sid=/);
+    }
+    const up = await signInForm('signup');
+    expect((await go('/signup', form({ email: 'new@example.test', password: 'long enough', workspace: 'W' }, up.cookie))).status).toBe(403);
+    expect((await go('/signup', form({ csrf: up.csrf, email: 'new@example.test', password: 'long enough', workspace: 'W' }, up.cookie))).status).toBe(303);
+  });
+
+  it.each([
+    ['an Origin of another site', { Origin: 'http://evil.test' }],
+    ['an opaque Origin', { Origin: 'null' }],
+    ['Sec-Fetch-Site cross-site', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['Sec-Fetch-Site same-site', { 'Sec-Fetch-Site': 'same-site' }],
+  ])('refuses every form posted with %s, even with a valid token', async (_n, headers) => {
+    const { cookie } = await signIn();
+    const id = randomUUID();
+    const token = await account.device();
+    await go('/api/sync/push', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ meetings: [{ id, title: 't', createdAt: 'x' }] }) });
+    const page = await (await go(`/app/meeting/${id}`, { headers: { Cookie: cookie } })).text();
+    const csrf = csrfOf(page);
+    const up = await signInForm('signup');
+    const posts: [string, Record<string, string>, string][] = [
+      ['/signup', { csrf: up.csrf, email: 'x@example.test', password: 'long enough', workspace: 'W' }, up.cookie],
+      ['/link-device', { csrf, port: '5000', name: 'x', state: 's'.repeat(32) }, cookie],
+      [`/app/meeting/${id}`, { csrf, title: 'forged' }, cookie],
+      ['/signout', { csrf }, cookie],
+    ];
+    expect((await postSignIn({ email: account.email, password: account.password }, headers)).status).toBe(403);
+    for (const [path, fields, jar] of posts) {
+      const init = form(fields, jar);
+      expect((await go(path, { ...init, headers: { ...(init.headers as Record<string, string>), ...headers } })).status).toBe(403);
+    }
+    expect((await server.storage.meeting(account.workspaceId, id))?.doc.title).toBe('t');
+    expect((await go('/app', { headers: { Cookie: cookie } })).status).toBe(200);
+    // The same forms from the site itself go through.
+    expect((await postSignIn({ email: account.email, password: account.password }, { Origin: new URL(server.url).origin, 'Sec-Fetch-Site': 'same-origin' })).status).toBe(303);
+  });
+});
+
+describe('sign-in attempts', () => {
+  it('are limited per account and per address, with a clear message, and the limit lets go after its window', async () => {
+    await server.close();
+    let now = Date.parse('2026-05-01T10:00:00.000Z');
+    server = await startTestServer({ now: () => now });
+    account = await createAccount(server, 'ada@example.test');
+    const wrong = (email: string) => postSignIn({ email, password: 'wrong password' });
+    for (let i = 0; i < 10; i++) expect((await wrong(account.email)).status).toBe(401);
+    const limited = await postSignIn({ email: account.email, password: account.password });
+    expect(limited.status).toBe(429);
+    expect(await limited.text()).toContain('Too many sign-in attempts; wait 15 minutes and try again.');
+    // Another account from this address still signs in, until the address has failed too often.
+    const other = await createAccount(server, 'bob@example.test');
+    expect((await signIn('/app', other)).location).toBe('/app');
+    for (let i = 0; i < 10; i++) await wrong(`${i}@example.test`);
+    expect((await postSignIn({ email: other.email, password: other.password })).status).toBe(429);
+    now += 15 * 60_000 + 1;
+    expect((await signIn('/app')).location).toBe('/app');
+  });
+});
+
+describe('the address the sign-in limit counts', () => {
+  it.each([
+    ['the connection’s, whatever X-Forwarded-For says, by default', false, 429],
+    ['the last X-Forwarded-For address behind a trusted proxy', true, 303],
+  ])('is %s', async (_n, trustProxy, afterFailures) => {
+    await server.close();
+    server = await startTestServer({ trustProxy });
+    account = await createAccount(server, 'ada@example.test');
+    for (let i = 0; i < 20; i++) await postSignIn({ email: `${i}@example.test`, password: 'wrong password' }, { 'X-Forwarded-For': `203.0.113.${i}, 198.51.100.1` });
+    const res = await postSignIn({ email: account.email, password: account.password }, { 'X-Forwarded-For': '198.51.100.1, 198.51.100.2' });
+    expect(res.status).toBe(afterFailures);
   });
 });
 
@@ -93,8 +197,7 @@ describe('the web library', () => {
     expect(after.updatedAt > before).toBe(true);
 
     const other = await createAccount(server, 'eve@example.test', 'Eve');
-    const eve = await go('/signin', form({ email: other.email, password: other.password }));
-    const eveCookie = eve.headers.get('set-cookie')!.split(';')[0];
+    const eveCookie = (await signIn('/app', other)).cookie;
     expect((await go(`/app/meeting/${id}`, { headers: { Cookie: eveCookie } })).status).toBe(404);
   });
 

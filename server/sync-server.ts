@@ -1,9 +1,11 @@
 // The sync server: the web dashboard's pages and the devices' sync API.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleApi } from './api';
 import { HttpError, sendHtml, sendJson } from './http-util';
 import { page } from './html';
+import { SignInLimit } from './sign-in-limit';
 import { Stamper } from './stamp';
 import type { SyncStorage } from './storage';
 import { handleWeb } from './web';
@@ -15,8 +17,10 @@ export interface SyncServerOptions {
   publicUrl?: string;
   /** Meetings per pull page. */
   pageSize?: number;
-  /** The clock of change times (tests freeze it). */
+  /** The clock of change times and of the sign-in limit (tests freeze it). */
   now?: () => number;
+  /** Behind a proxy that appends the client's address to X-Forwarded-For. */
+  trustProxy?: boolean;
   log?: (...args: unknown[]) => void;
 }
 
@@ -30,7 +34,17 @@ export async function startSyncServer(options: SyncServerOptions, port = 0, host
   const stamper = new Stamper(await options.storage.latestStamp(), options.now);
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const log = options.log ?? console.error;
-  const ctx = { storage: options.storage, stamper, publicUrl: () => publicUrl, pageSize: options.pageSize ?? 100 };
+  const now = options.now ?? Date.now;
+  const ctx = {
+    storage: options.storage,
+    stamper,
+    publicUrl: () => publicUrl,
+    pageSize: options.pageSize ?? 100,
+    now,
+    formKey: randomBytes(32),
+    signInLimit: new SignInLimit(now),
+    trustProxy: options.trustProxy ?? false,
+  };
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://server.invalid');

@@ -1,11 +1,12 @@
 // The browser side: accounts and sign-in, the device-link page, the web
 // library with its meeting pages, shared pages, images and the changelog.
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hashPassword, newDeviceToken, randomToken, sameText, tokenHash, verifyPassword } from './credentials';
 import { cookies, HttpError, readForm, redirect, sendHtml } from './http-util';
 import { CHANGELOG_PAGE, libraryPage, linkDevicePage, meetingPage, notFoundPage, sharedPage, signInPage } from './html';
 import { UUID } from './meeting-doc';
+import { TOO_MANY_SIGN_INS, type SignInLimit } from './sign-in-limit';
 import type { Stamper } from './stamp';
 import type { Account, Session, SyncStorage } from './storage';
 
@@ -18,7 +19,15 @@ export interface WebContext {
   storage: SyncStorage;
   stamper: Stamper;
   publicUrl(): string;
+  /** Signs the sign-in forms' tokens; new at every start, so a restart only expires open forms. */
+  formKey: Buffer;
+  signInLimit: SignInLimit;
+  /** Behind a proxy: the client's address is the last one X-Forwarded-For names. */
+  trustProxy: boolean;
 }
+
+const PRE_SESSION = /^[A-Za-z0-9_-]{43}$/;
+const FORM_EXPIRED = 'The form has expired; reload the page';
 
 interface SignedIn {
   account: Account;
@@ -36,9 +45,44 @@ async function signedIn(ctx: WebContext, req: IncomingMessage): Promise<SignedIn
   return account ? { account, session, hash } : null;
 }
 
-/** Only a path of this site is a place to go back to after signing in. */
+/** Only a path of this site is a place to go back to after signing in; browsers drop tabs and line breaks and read "\\" as "/". */
 function safeNext(value: string | null): string {
-  return value && value.startsWith('/') && !value.startsWith('//') && !value.startsWith('/\\') ? value : '/app';
+  if (!value || !/^\/(?![/\\])[!-~]*$/.test(value) || value.includes('\\')) return '/app';
+  const base = 'http://site.invalid';
+  return new URL(value, base).origin === base ? value : '/app';
+}
+
+/** A form post from another site is refused whatever it carries. */
+function refuseCrossSite(ctx: WebContext, req: IncomingMessage): void {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpError(403, 'This form was sent from another site');
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== new URL(ctx.publicUrl()).origin) throw new HttpError(403, 'This form was sent from another site');
+}
+
+/** The visitor's pre-sign-in session, made on first sight, to which the sign-in forms' token is bound. */
+function preSession(req: IncomingMessage): { id: string; fresh: boolean } {
+  const id = cookies(req).get('pre') ?? '';
+  return PRE_SESSION.test(id) ? { id, fresh: false } : { id: randomToken(), fresh: true };
+}
+
+const preCsrf = (ctx: WebContext, pre: string): string => createHmac('sha256', ctx.formKey).update(pre).digest('base64url');
+
+function sendSignInPage(ctx: WebContext, req: IncomingMessage, res: ServerResponse, status: number, mode: 'signin' | 'signup', next: string, error = ''): void {
+  const pre = preSession(req);
+  const secure = ctx.publicUrl().startsWith('https:') ? '; Secure' : '';
+  const headers: Record<string, string> = pre.fresh ? { 'Set-Cookie': `pre=${pre.id}; HttpOnly; SameSite=Lax; Path=/; Max-Age=86400${secure}` } : {};
+  sendHtml(res, status, signInPage(mode, next, preCsrf(ctx, pre.id), error), headers);
+}
+
+function checkPreCsrf(ctx: WebContext, req: IncomingMessage, form: URLSearchParams): void {
+  const pre = preSession(req);
+  if (pre.fresh || !sameText(form.get('csrf') ?? '', preCsrf(ctx, pre.id))) throw new HttpError(403, FORM_EXPIRED);
+}
+
+function clientAddress(ctx: WebContext, req: IncomingMessage): string {
+  const forwarded = ctx.trustProxy ? String(req.headers['x-forwarded-for'] ?? '').split(',').at(-1)?.trim() : '';
+  return forwarded || req.socket.remoteAddress || '';
 }
 
 async function startSession(ctx: WebContext, res: ServerResponse, account: Account, next: string): Promise<void> {
@@ -49,7 +93,7 @@ async function startSession(ctx: WebContext, res: ServerResponse, account: Accou
 }
 
 function checkCsrf(form: URLSearchParams, who: SignedIn): void {
-  if (!sameText(form.get('csrf') ?? '', who.session.csrf)) throw new HttpError(403, 'The form has expired; reload the page');
+  if (!sameText(form.get('csrf') ?? '', who.session.csrf)) throw new HttpError(403, FORM_EXPIRED);
 }
 
 function ownMediaOf(ctx: WebContext, workspaceId: string): (url: string) => boolean {
@@ -67,26 +111,36 @@ export async function handleWeb(ctx: WebContext, req: IncomingMessage, res: Serv
 
   if (method === 'GET' && p === '/') return redirect(res, '/app');
   if (method === 'GET' && p === '/changelog') return sendHtml(res, 200, CHANGELOG_PAGE);
-  if (method === 'GET' && (p === '/signin' || p === '/signup')) return sendHtml(res, 200, signInPage(p === '/signin' ? 'signin' : 'signup', safeNext(url.searchParams.get('next'))));
+  if (method !== 'GET' && method !== 'HEAD') refuseCrossSite(ctx, req);
+  if (method === 'GET' && (p === '/signin' || p === '/signup'))
+    return sendSignInPage(ctx, req, res, 200, p === '/signin' ? 'signin' : 'signup', safeNext(url.searchParams.get('next')));
 
   if (method === 'POST' && p === '/signup') {
     const form = await readForm(req, FORM_LIMIT);
+    checkPreCsrf(ctx, req, form);
     const email = (form.get('email') ?? '').trim().toLowerCase();
     const password = form.get('password') ?? '';
     const workspace = (form.get('workspace') ?? '').trim().slice(0, 100);
     const next = safeNext(form.get('next'));
     if (!/^[^\s@]+@[^\s@]+$/.test(email) || password.length < 8 || workspace === '')
-      return sendHtml(res, 400, signInPage('signup', next, 'Enter an e-mail address, a password of at least 8 characters and a workspace name.'));
+      return sendSignInPage(ctx, req, res, 400, 'signup', next, 'Enter an e-mail address, a password of at least 8 characters and a workspace name.');
     const account: Account = { id: randomUUID(), email, passwordHash: await hashPassword(password), workspaceId: randomUUID(), workspaceName: workspace };
-    if (!(await ctx.storage.createAccount(account))) return sendHtml(res, 409, signInPage('signup', next, 'An account with this e-mail address exists already.'));
+    if (!(await ctx.storage.createAccount(account))) return sendSignInPage(ctx, req, res, 409, 'signup', next, 'An account with this e-mail address exists already.');
     return startSession(ctx, res, account, next);
   }
 
   if (method === 'POST' && p === '/signin') {
     const form = await readForm(req, FORM_LIMIT);
-    const account = await ctx.storage.accountByEmail((form.get('email') ?? '').trim().toLowerCase());
+    checkPreCsrf(ctx, req, form);
+    const email = (form.get('email') ?? '').trim().toLowerCase();
     const next = safeNext(form.get('next'));
-    if (!account || !(await verifyPassword(form.get('password') ?? '', account.passwordHash))) return sendHtml(res, 401, signInPage('signin', next, 'The e-mail address or the password is wrong.'));
+    const address = clientAddress(ctx, req);
+    if (ctx.signInLimit.blocked(address, email)) return sendSignInPage(ctx, req, res, 429, 'signin', next, TOO_MANY_SIGN_INS);
+    const account = await ctx.storage.accountByEmail(email);
+    if (!account || !(await verifyPassword(form.get('password') ?? '', account.passwordHash))) {
+      ctx.signInLimit.fail(address, email);
+      return sendSignInPage(ctx, req, res, 401, 'signin', next, 'The e-mail address or the password is wrong.');
+    }
     return startSession(ctx, res, account, next);
   }
 

@@ -72,6 +72,7 @@ const OPERATIONS: Record<string, [unknown[], 'invoke' | 'send', string, unknown[
   'sync.disconnect': [[], 'invoke', 'sync:disconnect', []],
   'sync.setEnabled': [[true], 'invoke', 'sync:set-enabled', [true]],
   'sync.syncNow': [[], 'invoke', 'sync:sync-now', []],
+  'sync.resolveHeldTrash': [[true], 'invoke', 'sync:resolve-held-trash', [true]],
   'media.save': [[{ bytes, mime: 'image/png' }], 'invoke', 'media:save', [{ bytes, mime: 'image/png' }]],
   'detect.getState': [[], 'invoke', 'detect:get-state', []],
   'detect.setPrefs': [[{ autoStop: false }], 'invoke', 'detect:set-prefs', [{ autoStop: false }]],
@@ -99,17 +100,17 @@ const SUBSCRIPTIONS: Record<string, [string, unknown, unknown[]]> = {
 type Groups = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
 describe('the bridge', () => {
-  it('exposes the ten groups in order with all 55 operations', () => {
+  it('exposes the ten groups in order with all 56 operations', () => {
     const { transport } = recordingTransport();
     const groups = buildBridge(transport) as unknown as Groups;
     expect(Object.keys(groups)).toEqual([
       'engine', 'notes', 'meetings', 'folders', 'calendar', 'sync', 'media', 'detect', 'theme', 'updates', 'appWindow',
     ]);
     const names = BRIDGE_GROUPS.flatMap((g) => Object.keys(groups[g.name]).map((op) => `${g.name}.${op}`));
-    expect(names).toHaveLength(55);
+    expect(names).toHaveLength(56);
     expect(new Set(names)).toEqual(new Set([...Object.keys(OPERATIONS), ...Object.keys(SUBSCRIPTIONS)]));
     const kinds = BRIDGE_GROUPS.flatMap((g) => g.operations.map((o) => o.kind));
-    expect(kinds.filter((k) => k === 'request')).toHaveLength(39);
+    expect(kinds.filter((k) => k === 'request')).toHaveLength(40);
     expect(kinds.filter((k) => k === 'send')).toHaveLength(5);
     expect(kinds.filter((k) => k === 'subscribe')).toHaveLength(11);
   });

@@ -13,6 +13,8 @@ export interface SyncStatus {
   linking: boolean;
   /** The web dashboard's base address, without a trailing slash. */
   baseUrl: string;
+  /** Synced meetings that the cloud no longer lists, all at once, held back from the trash until the user decides. */
+  heldTrash?: number;
 }
 
 export type ShareResult = { url: string; error?: undefined } | { error: string; url?: undefined };
@@ -24,6 +26,8 @@ export interface SyncApi {
   disconnect(): Promise<SyncStatus>;
   setEnabled(enabled: boolean): Promise<SyncStatus>;
   syncNow(): Promise<SyncStatus>;
+  /** Moves the held meetings to the trash (true), or keeps them and pushes them again (false). */
+  resolveHeldTrash(trash: boolean): Promise<SyncStatus>;
   onStatus(cb: (status: SyncStatus) => void): Unsubscribe;
 }
 
@@ -34,6 +38,7 @@ export const SYNC_CHANNELS = {
   disconnect: 'sync:disconnect',
   setEnabled: 'sync:set-enabled',
   syncNow: 'sync:sync-now',
+  resolveHeldTrash: 'sync:resolve-held-trash',
 } as const;
 
 export const SYNC_PUSH = {
@@ -49,6 +54,7 @@ export const SYNC_GROUP: GroupShape = {
     request('disconnect', SYNC_CHANNELS.disconnect),
     request('setEnabled', SYNC_CHANNELS.setEnabled),
     request('syncNow', SYNC_CHANNELS.syncNow),
+    request('resolveHeldTrash', SYNC_CHANNELS.resolveHeldTrash),
     subscribe('onStatus', SYNC_PUSH.status),
   ],
 };

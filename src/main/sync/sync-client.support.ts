@@ -2,6 +2,8 @@
 // store that really encrypts, and a sync service wired as start-up wires it.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { MeetingRecord } from '../../shared/meetings-api';
@@ -107,4 +109,49 @@ export function createTestDevice(baseUrl: string, options: Partial<Omit<SyncServ
     },
   };
   return device;
+}
+
+export interface GateProxy {
+  url: string;
+  /** Holds the next request of a route ("POST /api/sync/push") until the returned release is called; resolves once it arrives. */
+  hold(route: string): { arrived: Promise<void>; release(): void };
+  close(): Promise<void>;
+}
+
+/** A proxy in front of a server that can hold a request back, to act between a request and its answer. */
+export async function startGateProxy(target: string): Promise<GateProxy> {
+  const holds = new Map<string, { arrive(): void; gate: Promise<void> }>();
+  const server = http.createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const route = `${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}`;
+    const held = holds.get(route);
+    if (held) {
+      holds.delete(route);
+      held.arrive();
+      await held.gate;
+    }
+    const headers = { ...req.headers } as Record<string, string>;
+    delete headers.host;
+    delete headers['content-length'];
+    const answer = await fetch(target + (req.url ?? '/'), { method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined, redirect: 'manual' });
+    res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/octet-stream' }).end(Buffer.from(await answer.arrayBuffer()));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hold(route) {
+      let arrive: () => void = () => {};
+      let release: () => void = () => {};
+      const arrived = new Promise<void>((r) => (arrive = r));
+      const gate = new Promise<void>((r) => (release = r));
+      holds.set(route, { arrive, gate });
+      return { arrived, release };
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
 }

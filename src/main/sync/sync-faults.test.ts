@@ -157,6 +157,12 @@ describe('a misbehaving server writes nothing outside the library and trashes no
     fs.mkdirSync(path.join(d.dir, 'attachments'));
     fs.writeFileSync(path.join(d.dir, 'attachments', name), 'png');
     const m = d.meetings.upsert({ id: randomUUID(), title: 'img', rawNotesMarkdown: `![](vornel-media://${name})` });
+    // An image address ends at a bracket in the notes, so one holding a bracket is refused too.
+    for (const url of ['https://cdn.test/a.png)![x](https://tracker.test/p.png', 'https://cdn.test/(x).png']) {
+      fault.routes.set('POST /api/sync/media', (_q, _b, res) => json(res, 200, { url }));
+      await d.sync.share(m.id);
+      expect(d.config().mediaUrls).toEqual({});
+    }
     for (const url of ['javascript:alert(1)', 'http://elsewhere.test/x.png', 'file:///etc/passwd']) {
       fault.routes.set('POST /api/sync/media', (_q, _b, res) => json(res, 200, { url }));
       fault.routes.set('POST /api/sync/share', (_q, _b, res) => json(res, 200, { url }));
@@ -167,26 +173,198 @@ describe('a misbehaving server writes nothing outside the library and trashes no
     expect(await d.sync.share(m.id)).toEqual({ url: `${fault.url}/s/abc` });
   });
 
+  it('fetches a pulled image only from the server itself, of its own type, up to 3 MiB, and never over a file', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    const served: Record<string, [string, Buffer]> = {};
+    const name = (label: string, ext = 'png') => {
+      const n = `${randomUUID()}.${ext}`;
+      served[label] = [n, png];
+      return n;
+    };
+    const good = name('good');
+    const wrongType = name('wrongType');
+    const tooBig = name('tooBig');
+    const present = name('present');
+    const badName = 'not-an-attachment.png';
+    served.badName = [badName, png];
+    served.tooBig[1] = Buffer.alloc(3 * 1024 * 1024 + 1);
+    fs.mkdirSync(path.join(d.dir, 'attachments'));
+    fs.writeFileSync(path.join(d.dir, 'attachments', present), 'mine');
+    const byName = new Map(Object.entries(served).map(([label, [n, bytes]]) => [n, { bytes, type: label === 'wrongType' ? 'text/html' : 'image/png' }]));
+    const media = (n: string) => `${fault.url}/media/ws/${n}`;
+    const notes = [good, wrongType, tooBig, present, badName].map((n) => `![](${media(n)})`).join('\n');
+    const id = randomUUID();
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { changed: [{ id, title: 'imgs', rawNotesMarkdown: notes }] }));
+    for (const [n, { bytes, type }] of byName) fault.routes.set(`GET /media/ws/${n}`, (_q, _b, res) => void res.writeHead(200, { 'Content-Type': type }).end(bytes));
+    await d.sync.pullAll();
+    expect(d.meeting(id)?.rawNotesMarkdown).toBe(notes.replace(media(good), `vornel-media://${good}`));
+    expect(fs.readdirSync(path.join(d.dir, 'attachments')).sort()).toEqual([good, present].sort());
+    expect(fs.readFileSync(path.join(d.dir, 'attachments', present), 'utf8')).toBe('mine');
+    expect(d.status().pendingCount).toBe(0);
+    // The token never goes with an image request.
+    expect(fault.seen.filter((s) => s.route.startsWith('GET /media/')).every((s) => s.auth === undefined)).toBe(true);
+  });
+
   it('reads only attachment names of accepted types from disk, whatever pulled notes say', async () => {
     linkedDeviceWithSyncedMeetings();
     fs.writeFileSync(path.join(d.root, 'secret.png'), 'secret');
-    const names = ['..', '../secret.png', 'sync.json', `${randomUUID()}.svg`, `${randomUUID().toUpperCase()}.png`];
+    const names = ['..', '../secret.png', 'sync.json', 'notes.png', `${randomUUID()}.svg`, `${randomUUID().toUpperCase()}.png`];
+    // Files of those names are there to be read, had the names been taken.
+    fs.mkdirSync(path.join(d.dir, 'attachments'));
+    for (const n of ['sync.json', 'notes.png', names[4]]) fs.writeFileSync(path.join(d.dir, 'attachments', n), 'private');
+    const id = randomUUID();
     fault.routes.set('GET /api/sync/pull', (_q, _b, res) =>
-      json(res, 200, { changed: [{ id: randomUUID(), title: 'pulled', rawNotesMarkdown: names.map((n) => `![](vornel-media://${n})`).join('\n') }] }),
+      json(res, 200, { changed: [{ id, title: 'pulled', rawNotesMarkdown: names.map((n) => `![](vornel-media://${n})`).join('\n') }] }),
     );
     await d.sync.syncNow();
+    // Edited here, the pulled meeting goes out again with its notes' references.
+    d.meetings.upsert({ id, title: 'edited here' });
     await d.sync.syncNow();
+    expect(fault.seen.filter((s) => s.route === 'POST /api/sync/push').some((s) => s.body.includes('edited here'))).toBe(true);
     expect(fault.seen.filter((s) => s.route === 'POST /api/sync/media')).toEqual([]);
+  });
+});
+
+describe('a stored meeting whose transcript holds entries that are not segments', () => {
+  it('still counts, pushes, and lets the meetings after it go', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const odd = d.meetings.upsert({ id: randomUUID(), title: 'odd', segments: [null, 'x'] as never });
+    const next = d.meetings.upsert({ id: randomUUID(), title: 'next' });
+    expect(d.status().pendingCount).toBe(2);
+    await d.sync.pushAll();
+    const sent = fault.seen.filter((s) => s.route === 'POST /api/sync/push').map((s) => JSON.parse(s.body).meetings[0]);
+    expect(sent.map((m: { id: string }) => m.id).sort()).toEqual([odd.id, next.id].sort());
+    expect(sent.find((m: { id: string }) => m.id === odd.id).segments).toEqual([]);
+    expect(d.status()).toMatchObject({ pendingCount: 0 });
+    expect(d.status().lastError).toBeUndefined();
+  });
+});
+
+describe('an answer that never ends', () => {
+  /** Streams until the client hangs up; counts what it wrote. */
+  const endless = (sent: { bytes: number }): Handler => (_q, _b, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const more = () => {
+      while (!res.destroyed && res.write(chunk)) sent.bytes += chunk.length;
+      if (!res.destroyed) res.once('drain', more);
+    };
+    res.write('{"changed":[');
+    more();
+  };
+  it.each([
+    ['a pull page', 'GET /api/sync/pull', 64],
+    ['a meeting push', 'POST /api/sync/push', 4],
+  ])('is refused once %s passes its cap, while it is read', async (_n, route, mib) => {
+    linkedDeviceWithSyncedMeetings(60_000);
+    d.meetings.upsert({ id: randomUUID(), title: 'new' });
+    const sent = { bytes: 0 };
+    fault.routes.set(route, endless(sent));
+    await (route.startsWith('GET') ? d.sync.pullAll() : d.sync.pushAll());
+    expect(d.status().lastError).toBe(`The sync server sent an answer larger than ${mib} MiB`);
+    expect(sent.bytes).toBeLessThan(2 * mib * 1024 * 1024);
+  });
+});
+
+describe('a cloud copy that leaves fields out, applied over a clean local copy', () => {
+  it('keeps the local start, end and calendar link, and drops the generated notes', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const full = { startedAt: '2026-01-01T09:00:00.000Z', endedAt: '2026-01-01T09:30:00.000Z', calendarEventId: 'evt-9', enhancedMarkdown: '## Old summary' };
+    const m = d.meetings.upsert({ id: randomUUID(), title: 'Full', createdAt: '2026-01-01T00:00:00.000Z', ...full });
+    d.link('vrzd_token', { pushed: { ...(d.config().pushed as object), [m.id]: contentHash(m, {}) } });
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { changed: [{ id: m.id, title: 'Renamed elsewhere', createdAt: m.createdAt }] }));
+    await d.sync.pullAll();
+    const after = d.meeting(m.id)!;
+    expect(after).toMatchObject({ title: 'Renamed elsewhere', startedAt: full.startedAt, endedAt: full.endedAt, calendarEventId: full.calendarEventId });
+    expect(after).not.toHaveProperty('enhancedMarkdown');
+  });
+});
+
+describe('a connection that fails', () => {
+  const cut: Handler = (_q, _b, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+    res.write('{"changed":[');
+    setTimeout(() => res.destroy(), 20);
+  };
+  it.each([
+    ['a server that is not there', null, 'Cannot reach the sync server — check your connection and try again', /ECONNREFUSED/],
+    ['a connection cut mid-answer', cut, 'The connection to the sync server was cut — try again', /other side closed|terminated|socket/i],
+  ])('is worded for the user on %s, with the technical reason in the log', async (_n, handler, sentence, technical) => {
+    linkedDeviceWithSyncedMeetings();
+    const m = d.meetings.upsert({ id: randomUUID(), title: 'new' });
+    if (handler) {
+      fault.routes.set('GET /api/sync/pull', handler);
+      fault.routes.set('POST /api/sync/push', handler);
+    } else await fault.close();
+    await d.sync.pullAll();
+    expect(d.status().lastError).toBe(sentence);
+    expect(await d.sync.share(m.id)).toEqual({ error: sentence });
+    expect(d.logs.some((l) => technical.test(l.map(String).join(' ')))).toBe(true);
+    if (!handler) fault = await startFaultServer();
+  });
+});
+
+describe('a held trashing', () => {
+  it('lets the pull store its cursor and take the other changes, pull after pull', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const folder = { id: randomUUID(), name: 'From the cloud', createdAt: '2026-03-01T00:00:00.000Z' };
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) =>
+      json(res, 200, { allIds: [], folders: [folder], changed: [{ id: 'not-a-cloud-id', updatedAt: '2026-03-01T00:00:00.000000Z' }] }),
+    );
+    for (let i = 0; i < 2; i++) {
+      await d.sync.pullAll();
+      expect(d.status()).toMatchObject({ heldTrash: 3, lastError: MASS_TRASH_MESSAGE });
+      expect(d.config()).toMatchObject({ pullCursor: '2026-03-01T00:00:00.000000Z', lastSyncAt: expect.any(String) });
+    }
+    expect(d.folders.list().map((f) => f.name)).toEqual(['From the cloud']);
+    for (const m of synced) expect(d.meeting(m.id)?.trashedAt).toBeUndefined();
   });
 });
 
 describe('paging', () => {
   it('stops after 40 pages that all say there is more, as a success', async () => {
     linkedDeviceWithSyncedMeetings();
-    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: synced.map((m) => m.id), changed: [], hasMore: true }));
+    let page = 0;
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => {
+      page += 1;
+      const updatedAt = `2026-02-01T00:00:00.${String(page).padStart(3, '0')}000Z`;
+      json(res, 200, { allIds: synced.map((m) => m.id), changed: [{ id: synced[0].id, updatedAt }], hasMore: true });
+    });
     await d.sync.pullAll();
     expect(fault.seen.filter((s) => s.route === 'GET /api/sync/pull')).toHaveLength(40);
     expect(d.status().lastError).toBeUndefined();
+  });
+
+  it.each([
+    ['no changes', []],
+    ['changes without a later change time', [{ id: randomUUID(), title: 'old', updatedAt: '2025-01-01T00:00:00.000000Z' }, { id: randomUUID(), title: 'none' }]],
+  ])('fails visibly on a page that says there is more but has %s, without asking for it again', async (_n, changed) => {
+    linkedDeviceWithSyncedMeetings();
+    fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: synced.map((m) => m.id), changed, hasMore: true }));
+    await d.sync.pullAll();
+    expect(fault.seen.filter((s) => s.route === 'GET /api/sync/pull')).toHaveLength(1);
+    expect(d.status().lastError).toBe('The sync server sent the same changes twice; the pull stopped before the end');
+    expect(d.config()).not.toHaveProperty('lastSyncAt');
+  });
+
+  it('pages past change times far ahead of both clocks, and keeps its stored cursor within a day of them', async () => {
+    // A server whose clock jumped ahead once and was set right: its stamps stay ahead.
+    linkedDeviceWithSyncedMeetings();
+    const ahead = (days: number, ms: number) => new Date(Date.now() + days * 86_400_000 + ms).toISOString().replace('Z', '000Z');
+    const near = ahead(0, -5000);
+    const pages = [[near, ahead(2, 1)], [ahead(2, 2)], [ahead(2, 3)]];
+    const asked: string[] = [];
+    fault.routes.set('GET /api/sync/pull', (q, _b, res) => {
+      asked.push(new URL(q.url!, 'http://x').searchParams.get('since')!);
+      const page = pages[asked.length - 1];
+      json(res, 200, { changed: page.map((updatedAt) => ({ id: randomUUID(), title: updatedAt, updatedAt })), hasMore: asked.length < pages.length });
+    });
+    await d.sync.pullAll();
+    expect(asked).toEqual(['2026-01-01T00:00:00.000000Z', pages[0][1], pages[1][0]]);
+    expect(d.meetings.readAll()).toHaveLength(3 + 4);
+    expect(d.status().lastError).toBeUndefined();
+    expect(d.config().pullCursor).toBe(near);
   });
 
   it('keeps what earlier pages wrote when a later one fails, stores no cursor, and still tells the window', async () => {
@@ -228,9 +406,10 @@ describe('bookkeeping that a pull must not undo', () => {
     linkedDeviceWithSyncedMeetings();
     const m = synced[1];
     d.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
-    fault.routes.set('DELETE /api/sync/push', (_q, _b, res) => void res.writeHead(503).end());
+    // The deletion goes through, yet the cloud still sends the meeting back unchanged.
     fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { allIds: synced.map((x) => x.id), changed: [{ ...toPushMeeting(m, {}), updatedAt: '2026-02-01T00:00:00.000000Z' }] }));
     await d.sync.syncNow();
+    expect(d.config().pendingDeletes).toEqual([]);
     expect(d.config().pushed).not.toHaveProperty(m.id);
     d.meetings.upsert({ id: m.id, trashedAt: null });
     expect(d.sync.pendingMeetings().map((x) => x.id)).toEqual([m.id]);
@@ -275,6 +454,76 @@ describe('bookkeeping that a pull must not undo', () => {
     for (const m of synced) expect(d.meeting(m.id)?.trashedAt).toBeUndefined();
     // every meeting went to the new account
     expect(fault.seen.filter((s) => s.route === 'POST /api/sync/push' && s.auth === 'Bearer vrzd_new').length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+/** Holds the n-th request of a route until released, then answers it as given; the others get the usual answer. */
+function stall(route: string, nth: number, answer: Handler): { arrived: Promise<void>; release(): void } {
+  let arrive: () => void = () => {};
+  let release: () => void = () => {};
+  const arrived = new Promise<void>((r) => (arrive = r));
+  const gate = new Promise<void>((r) => (release = r));
+  let count = 0;
+  fault.routes.set(route, async (q, b, res) => {
+    count += 1;
+    if (count === nth) {
+      arrive();
+      await gate;
+      return answer(q, b, res);
+    }
+    json(res, 200, route === 'POST /api/sync/push' ? { results: [{ ok: true }] } : {});
+  });
+  return { arrived, release };
+}
+
+describe('a link that ends while a transfer waits for the server', () => {
+  const ok: Handler = (_q, _b, res) => json(res, 200, { results: [{ ok: true }] });
+  const cases: [string, string, number, Handler][] = [
+    ['a pull page, answered with a new meeting', 'GET /api/sync/pull', 1, (_q, _b, res) => json(res, 200, { changed: [{ id: randomUUID(), title: 'late', updatedAt: '2026-03-01T00:00:00.000000Z' }] })],
+    ['a pull page, whose connection then breaks', 'GET /api/sync/pull', 1, (_q, _b, res) => void res.destroy()],
+    ['the deletions', 'DELETE /api/sync/push', 1, ok],
+    ['the folders', 'POST /api/sync/push', 1, ok],
+    ['an image upload', 'POST /api/sync/media', 1, (_q, _b, res) => json(res, 200, { url: 'https://cdn.test/a.png' })],
+    ['the first meeting', 'POST /api/sync/push', 2, ok],
+  ];
+  it.each(cases)('at %s: nothing more is sent, written or reported', async (_n, route, nth, answer) => {
+    linkedDeviceWithSyncedMeetings();
+    d.meetings.upsert({ id: synced[0].id, trashedAt: new Date().toISOString() });
+    d.folders.create('New folder');
+    const name = `${randomUUID()}.png`;
+    fs.mkdirSync(path.join(d.dir, 'attachments'));
+    fs.writeFileSync(path.join(d.dir, 'attachments', name), 'png');
+    d.meetings.upsert({ id: randomUUID(), title: 'with image', rawNotesMarkdown: `![](vornel-media://${name})` });
+    d.meetings.upsert({ id: randomUUID(), title: 'second' });
+    const library = snapshot(path.join(d.dir, 'meetings'));
+    const held = stall(route, nth, answer);
+    const transfer = route.startsWith('GET') ? d.sync.pullAll() : d.sync.pushAll();
+    await held.arrived;
+    await d.sync.disconnect();
+    const sent = fault.seen.length;
+    held.release();
+    await transfer;
+    expect(fault.seen.slice(sent)).toEqual([]);
+    expect(snapshot(path.join(d.dir, 'meetings'))).toEqual(library);
+    expect(d.config()).toEqual({ enabled: false, pushed: {}, mediaUrls: {}, pendingDeletes: [], syncedFolders: {}, pendingFolderDeletes: [] });
+    expect(d.status().lastError).toBeUndefined();
+  });
+});
+
+describe('a meeting trashed while its push is in flight', () => {
+  it('is queued for cloud deletion, since the cloud now holds it', async () => {
+    linkedDeviceWithSyncedMeetings();
+    const fresh = d.meetings.upsert({ id: randomUUID(), title: 'never synced before' });
+    const held = stall('POST /api/sync/push', 1, (_q, _b, res) => json(res, 200, { results: [{ ok: true }] }));
+    const push = d.sync.pushAll();
+    await held.arrived;
+    d.meetings.upsert({ id: fresh.id, trashedAt: new Date().toISOString() });
+    held.release();
+    await push;
+    expect(d.config()).toMatchObject({ pendingDeletes: [fresh.id] });
+    expect(d.config().pushed).not.toHaveProperty(fresh.id);
+    await d.sync.pushAll();
+    expect(JSON.parse(fault.seen.filter((s) => s.route === 'DELETE /api/sync/push').at(-1)!.body)).toMatchObject({ ids: [fresh.id] });
   });
 });
 

@@ -113,3 +113,12 @@ describe('image references', () => {
     expect(rewriteMedia(record.enhancedMarkdown + ` vornel-media://${IMG}`, { [IMG]: 'https://x/1' })).toBe(`![](vornel-media://${other}) https://x/1`);
   });
 });
+
+describe('a stored transcript holding entries that are not segments', () => {
+  const junk = [null, 'text', 7, ['mic'], true] as unknown as MeetingRecord['segments'];
+  const mixed = { ...base, segments: [junk[0], seg(), ...junk.slice(1)] as MeetingRecord['segments'] };
+  it('hashes and sends as if they were not there', () => {
+    expect(contentHash(mixed, {})).toBe(contentHash({ ...base, segments: [seg()] }, {}));
+    expect(toPushMeeting(mixed, {}).segments).toEqual(toPushMeeting({ ...base, segments: [seg()] }, {}).segments);
+  });
+});

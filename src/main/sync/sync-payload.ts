@@ -60,9 +60,11 @@ function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** Echo-flagged segments stay on this device: they are the other channel heard twice. */
+const isSegment = (s: unknown): s is TranscriptSegment => typeof s === 'object' && s !== null && !Array.isArray(s);
+
+/** Echo-flagged segments stay on this device: they are the other channel heard twice. Hand-edited files may hold anything else here. */
 function sentSegments(segments: readonly TranscriptSegment[]): readonly TranscriptSegment[] {
-  return (Array.isArray(segments) ? segments : []).filter((s) => !(s && typeof s === 'object' && s.echo === true));
+  return (Array.isArray(segments) ? (segments as readonly unknown[]) : []).filter(isSegment).filter((s) => s.echo !== true);
 }
 
 export function toPushMeeting(record: MeetingRecord, mediaUrls: MediaUrls): PushMeeting {

@@ -7,8 +7,9 @@ import type { MeetingRecord } from '../../shared/meetings-api';
 import { MEETINGS_PUSH } from '../../shared/meetings-api';
 import { createAccount, startTestServer, type TestAccount } from '../../../server/test-server.support';
 import type { RunningSyncServer } from '../../../server/sync-server';
-import { createTestDevice, type TestDevice } from './sync-client.support';
+import { createTestDevice, startGateProxy, type TestDevice } from './sync-client.support';
 import { contentHash } from './sync-payload';
+import { MASS_TRASH_MESSAGE } from './sync-service';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQZGAAG/QL+o4hz8QAAAABJRU5ErkJggg==', 'base64');
 
@@ -74,20 +75,23 @@ describe('push and pull against the server', () => {
 
   it('replaces the cloud copy with each push, and a clean copy elsewhere follows', async () => {
     const a = await device();
-    const m = meeting(a, { rawNotesMarkdown: 'first', calendarEventId: 'evt' });
+    const m = meeting(a, { rawNotesMarkdown: 'first', enhancedMarkdown: '## Summary', calendarEventId: 'evt' });
     await a.sync.syncNow();
     const b = await device();
     await b.sync.syncNow();
-    a.meetings.upsert({ id: m.id, title: 'Renamed', rawNotesMarkdown: '', calendarEventId: null });
+    a.meetings.upsert({ id: m.id, title: 'Renamed', rawNotesMarkdown: '', enhancedMarkdown: null, calendarEventId: null });
     await a.sync.syncNow();
     const cloud = await server.storage.meeting(account.workspaceId, m.id);
     expect(cloud?.doc).not.toHaveProperty('rawNotesMarkdown');
+    expect(cloud?.doc).not.toHaveProperty('enhancedMarkdown');
     expect(cloud?.doc).not.toHaveProperty('calendarEventId');
     await b.sync.syncNow();
     expect(b.meeting(m.id)).toMatchObject({ title: 'Renamed', rawNotesMarkdown: '' });
-    // The removed field stays removed: nothing goes back to the cloud.
-    expect(b.meeting(m.id)).not.toHaveProperty('calendarEventId');
-    expect(b.status().pendingCount).toBe(0);
+    // Generated notes removed elsewhere stay removed, and nothing of them goes back.
+    expect(b.meeting(m.id)).not.toHaveProperty('enhancedMarkdown');
+    // A calendar link, start or end the cloud copy lacks is kept here, and pushed back.
+    expect(b.meeting(m.id)?.calendarEventId).toBe('evt');
+    expect(b.status().pendingCount).toBe(1);
   });
 
   it('pages 250 meetings changed at one moment without losing any', async () => {
@@ -102,6 +106,35 @@ describe('push and pull against the server', () => {
     expect(b.meetings.readAll()).toHaveLength(250);
     expect(b.meetings.readAll().filter((m) => m.trashedAt)).toHaveLength(0);
     expect(hashes(b)).toEqual(hashes(a));
+  });
+
+  it('brings every meeting from a server whose clock runs two days ahead, asking for each page once', async () => {
+    await server.close();
+    const ahead = 2 * 24 * 60 * 60_000;
+    server = await startTestServer({ pageSize: 100, now: () => Date.now() + ahead });
+    account = await createAccount(server);
+    const a = await device();
+    for (let i = 0; i < 250; i++) meeting(a, { title: `M${i}` });
+    await a.sync.syncNow();
+    const b = await device();
+    const asked: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      if (String(input).includes('/api/sync/pull')) asked.push(new URL(String(input)).searchParams.get('since') ?? '');
+      return realFetch(input, init);
+    };
+    try {
+      await b.sync.syncNow();
+      expect(b.meetings.readAll()).toHaveLength(250);
+      expect(new Set(asked).size).toBe(asked.length);
+      expect(b.status().lastError).toBeUndefined();
+      // The cursor follows the server's clock, so the next round asks once and gets nothing.
+      asked.length = 0;
+      await b.sync.syncNow();
+      expect(asked).toHaveLength(1);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 
   it('carries deletions both ways: a trashed meeting leaves the cloud and is trashed on the other device', async () => {
@@ -121,6 +154,36 @@ describe('push and pull against the server', () => {
     expect(b.folders.list()).toEqual([]);
   });
 
+  it.each([
+    ['moved to the trash here too', true],
+    ['kept and pushed again', false],
+  ])('a trashing of every synced meeting elsewhere is held without blocking the pull, and is %s when the user says so', async (_n, trash) => {
+    const a = await device();
+    const b = await device();
+    const ms = [meeting(a, { title: 'One' }), meeting(a, { title: 'Two' })];
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    for (const m of ms) a.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
+    await a.sync.syncNow();
+    const later = meeting(a, { title: 'Written after' });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    // The rest of the pull went through; the two are held, not trashed.
+    expect(b.meeting(later.id)?.title).toBe('Written after');
+    expect(b.status()).toMatchObject({ heldTrash: 2, lastError: MASS_TRASH_MESSAGE });
+    for (const m of ms) expect(b.meeting(m.id)?.trashedAt).toBeUndefined();
+
+    const answer = await b.sync.resolveHeldTrash(trash);
+    expect(answer).not.toHaveProperty('heldTrash');
+    expect(answer.lastError).toBeUndefined();
+    await b.sync.syncNow();
+    for (const m of ms) expect(b.meeting(m.id)?.trashedAt !== undefined).toBe(trash);
+    const inCloud = await server.storage.meetingIds(account.workspaceId);
+    for (const m of ms) expect(inCloud.includes(m.id)).toBe(!trash);
+    expect(b.status()).toMatchObject({ pendingCount: 0 });
+    expect(b.status()).not.toHaveProperty('heldTrash');
+  });
+
   it('keeps workspaces apart', async () => {
     const other = await createAccount(server, 'other@example.test', 'Other');
     const a = await device();
@@ -138,6 +201,80 @@ describe('push and pull against the server', () => {
     expect(await server.storage.meetingIds(account.workspaceId)).toEqual([mine.id]);
     const denied = await fetch(`${server.url}/api/sync/pull?since=`, { headers: { Authorization: 'Bearer vrzd_forged' } });
     expect(denied.status).toBe(401);
+  });
+});
+
+describe('a meeting trashed and restored while its push is in flight', () => {
+  it('stays in the cloud and on every device, edited or new', async () => {
+    const proxy = await startGateProxy(server.url);
+    try {
+      const a = createTestDevice(proxy.url);
+      devices.push(a);
+      a.link(await account.device(), { email: account.email, workspaceName: account.workspaceName });
+      const b = await device();
+      const edited = meeting(a, { title: 'Edited while pushing' });
+      await a.sync.syncNow();
+      await b.sync.syncNow();
+      a.meetings.upsert({ id: edited.id, title: 'Edited again' });
+      let fresh = edited;
+      for (const m of [edited, null]) {
+        if (m === null) fresh = meeting(a, { title: 'New while pushing' });
+        const gate = proxy.hold('POST /api/sync/push');
+        const push = a.sync.pushAll();
+        await gate.arrived;
+        a.meetings.upsert({ id: (m ?? fresh).id, trashedAt: new Date().toISOString() });
+        a.meetings.upsert({ id: (m ?? fresh).id, trashedAt: null });
+        gate.release();
+        await push;
+      }
+      await a.sync.syncNow();
+      await a.sync.syncNow();
+      await b.sync.syncNow();
+      expect((await server.storage.meetingIds(account.workspaceId)).sort()).toEqual([edited.id, fresh.id].sort());
+      for (const d of [a, b]) for (const m of [edited, fresh]) expect(d.meeting(m.id)?.trashedAt).toBeUndefined();
+      expect(a.config().pendingDeletes).toEqual([]);
+      expect(a.status().pendingCount).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a restore takes back the queued deletion, and a second trash queues it again', () => {
+    const d = createTestDevice(server.url);
+    devices.push(d);
+    const m = meeting(d);
+    d.link('vrzd_t', { enabled: false, pushed: { [m.id]: contentHash(m, {}) } });
+    d.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
+    expect(d.config().pendingDeletes).toEqual([m.id]);
+    d.meetings.upsert({ id: m.id, trashedAt: null });
+    expect(d.config().pendingDeletes).toEqual([]);
+    expect(d.sync.pendingMeetings().map((x) => x.id)).toEqual([m.id]);
+    d.meetings.upsert({ id: m.id, trashedAt: new Date().toISOString() });
+    expect(d.config().pendingDeletes).toEqual([m.id]);
+  });
+});
+
+describe('a meeting larger than the server takes', () => {
+  it('does not hold back the others, and its reason stays in the status until it syncs', async () => {
+    const a = await device();
+    const huge = Array.from({ length: 9_000 }, (_, i) => ({ id: `s${i}`, channel: 'mic' as const, speaker: 'You' as const, text: 'x'.repeat(1000), startMs: i, endMs: i + 1, confidence: 0.9 }));
+    const before = meeting(a, { title: 'Before' });
+    const big = meeting(a, { title: 'All-hands', segments: huge });
+    const after = [meeting(a, { title: 'After 1' }), meeting(a, { title: 'After 2' })];
+    const reason = '“All-hands” was not synced: the sync server accepts meetings of at most 8 MiB';
+    await a.sync.syncNow();
+    expect((await server.storage.meetingIds(account.workspaceId)).sort()).toEqual([before.id, ...after.map((m) => m.id)].sort());
+    expect(a.status()).toMatchObject({ pendingCount: 1, lastError: reason });
+    // Unchanged, it is not sent again; the reason stays through the pulls.
+    const posts = () => a.logs.filter((l) => l[0] === '[sync] meeting refused:').length;
+    await a.sync.syncNow();
+    expect(posts()).toBe(1);
+    expect(a.status().lastError).toBe(reason);
+    a.meetings.upsert({ id: big.id, segments: huge.slice(0, 10) });
+    expect(a.status().lastError).toBeUndefined();
+    await a.sync.syncNow();
+    expect(a.status()).toMatchObject({ pendingCount: 0 });
+    expect(await server.storage.meetingIds(account.workspaceId)).toContain(big.id);
   });
 });
 
@@ -167,6 +304,37 @@ describe('images', () => {
     // Local notes keep their local references; both meetings are clean.
     expect(a.meeting(m.id)?.rawNotesMarkdown).toContain(`vornel-media://${small}`);
     expect(a.status().pendingCount).toBe(0);
+  });
+
+  it('an image synced from another device is fetched into the attachments, and its notes point at the copy', async () => {
+    const a = await device();
+    fs.mkdirSync(path.join(a.dir, 'attachments'), { recursive: true });
+    const name = `${randomUUID()}.png`;
+    fs.writeFileSync(path.join(a.dir, 'attachments', name), PNG);
+    const missing = `${randomUUID()}.png`;
+    const elsewhere = 'https://images.example.test/media/x/0b7e3f1c-9f7a-4d3e-8a55-3c1d2e4f5a6b.png';
+    const m = meeting(a, { rawNotesMarkdown: `Board\n![chart](vornel-media://${name})`, enhancedMarkdown: `## Sum\n![](vornel-media://${name})` });
+    await a.sync.syncNow();
+    const url = (a.config().mediaUrls as Record<string, string>)[name];
+    const gone = `${server.url}/media/${account.workspaceId}/${missing}`;
+    // The web edit adds an image whose file the server does not have, and one of another site.
+    const cloud = (await server.storage.meeting(account.workspaceId, m.id))!;
+    await server.storage.putMeeting(account.workspaceId, { ...cloud, updatedAt: `${cloud.updatedAt.slice(0, -1)}9Z`, doc: { ...cloud.doc, rawNotesMarkdown: `${cloud.doc.rawNotesMarkdown}\n![](${gone})\n![](${elsewhere})` } });
+
+    const b = await device();
+    await b.sync.syncNow();
+    expect(fs.readFileSync(path.join(b.dir, 'attachments', name))).toEqual(PNG);
+    expect(fs.readdirSync(path.join(b.dir, 'attachments'))).toEqual([name]);
+    expect(b.meeting(m.id)).toMatchObject({
+      rawNotesMarkdown: `Board\n![chart](vornel-media://${name})\n![](${gone})\n![](${elsewhere})`,
+      enhancedMarkdown: `## Sum\n![](vornel-media://${name})`,
+    });
+    expect(b.config().mediaUrls).toEqual({ [name]: url });
+    // Nothing goes back: the hash is what the cloud holds.
+    expect(b.status().pendingCount).toBe(0);
+    const before = (await server.storage.meeting(account.workspaceId, m.id))!.updatedAt;
+    await b.sync.syncNow();
+    expect((await server.storage.meeting(account.workspaceId, m.id))!.updatedAt).toBe(before);
   });
 
   it('the server refuses images over 3 MiB and names that are not attachment names', async () => {

@@ -1,9 +1,9 @@
 // Cloud sync: links the device to a web account, pushes the library, pulls
 // other devices' changes back with local edits winning, and shares meetings.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MEDIA_ACCEPTED_MIME } from '../../shared/media-api';
 import { MEETINGS_PUSH, type MeetingRecord, type MeetingUpsert, type StoreChange } from '../../shared/meetings-api';
 import type { FolderRecord } from '../../shared/folders-api';
 import { SYNC_CHANNELS, SYNC_PUSH, type ShareResult, type SyncStatus } from '../../shared/sync-api';
@@ -13,9 +13,11 @@ import type { IpcRegistry } from '../ipc-registry';
 import type { SecretStore } from '../secret-store';
 import { argText } from '../ipc-args';
 import { deviceName, startDeviceLink, type DeviceLink, type LinkResult } from './device-link';
-import { isCloudId, isObject, toFolderRecord, toIncomingRecord } from './remote-meeting';
+import { writeFileAtomicSync } from '../files/atomic-file';
+import { ATTACHMENT_NAME, localiseImages, mimeOfAttachment, ownMediaImages } from './pulled-media';
+import { isCloudId, isObject, toFolderRecord, toIncomingRecord, type IncomingMeeting } from './remote-meeting';
 import { defaultSyncConfig, readSyncConfig, writeSyncConfig, type SyncConfig } from './sync-config';
-import { acceptedAddress, parseJson, parseJsonOrEmpty, SyncHttp } from './sync-http';
+import { acceptedAddress, MAX_PAGE_ANSWER_BYTES, parseJson, parseJsonOrEmpty, SyncHttp } from './sync-http';
 import { contentHash, mediaRefs, toPushMeeting } from './sync-payload';
 import { decideFolderPull, decidePullAction, shouldRemoveFolderLocally, shouldTrashLocally } from './sync-pull-logic';
 
@@ -26,16 +28,15 @@ export const STARTUP_SYNC_DELAY_MS = 5_000;
 export const PUSH_DEBOUNCE_MS = 5_000;
 export const MAX_PULL_PAGES = 40;
 export const MAX_MEDIA_BYTES = 3 * 1024 * 1024;
-/** A pulled `updatedAt` this far ahead of the clock never moves the cursor, or later changes would be skipped for good. */
+/** A pulled `updatedAt` this far ahead of the later of the device's and the server's clock is not stored as the cursor. */
 export const MAX_CURSOR_LEAD_MS = 24 * 60 * 60_000;
+export const REPEATED_PAGE_MESSAGE = 'The sync server sent the same changes twice; the pull stopped before the end';
 export const MASS_TRASH_MESSAGE = 'The sync server lists none of this device’s synced meetings; nothing was moved to the trash';
 
-/** Hashed fields that a cloud copy may leave out. */
-const CLEARED_ON_APPLY = ['startedAt', 'endedAt', 'calendarEventId', 'enhancedMarkdown'] as const;
+/** A synced-but-changed marker: shaped like a content hash, equal to none. */
+const RESTORED_MARK = createHash('sha256').update('restored from the trash', 'utf8').digest('hex');
 
-const ATTACHMENT_NAME = new RegExp(
-  `^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.(?:${Object.values(MEDIA_ACCEPTED_MIME).join('|')})$`,
-);
+
 
 export type SyncMeetingStore = {
   readAll(): MeetingRecord[];
@@ -96,6 +97,10 @@ export class SyncService {
   private pulling = false;
   private linking = false;
   private lastError: string | undefined;
+  /** Synced meetings whose trashing the mass-trash guard holds back until the user decides. */
+  private heldTrash: string[] = [];
+  /** Meetings the server refused as too large, with the content it refused; kept out of pushes until they change. */
+  private readonly refused = new Map<string, { hash: string; reason: string }>();
   private debounceTimer: NodeJS.Timeout | null = null;
   private link: DeviceLink | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -106,8 +111,8 @@ export class SyncService {
     this.configPath = path.join(options.userDataDir, 'sync.json');
     this.attachmentsDir = path.join(options.userDataDir, 'attachments');
     this.baseUrl = (options.baseUrl ?? resolveSyncBaseUrl()).replace(/\/+$/, '');
-    this.http = new SyncHttp(this.baseUrl, options.requestTimeoutMs);
     this.log = options.log ?? console.log;
+    this.http = new SyncHttp(this.baseUrl, options.requestTimeoutMs, this.log);
     this.config = readSyncConfig(this.configPath);
   }
 
@@ -118,6 +123,7 @@ export class SyncService {
     ipc.handle(SYNC_CHANNELS.setEnabled, (enabled) => this.setEnabled(Boolean(enabled)));
     ipc.handle(SYNC_CHANNELS.syncNow, () => this.syncNow());
     ipc.handle(SYNC_CHANNELS.share, (id) => this.share(argText(id)));
+    ipc.handle(SYNC_CHANNELS.resolveHeldTrash, (trash) => this.resolveHeldTrash(Boolean(trash)));
     const cycle = setInterval(() => this.cycleWhenOn(), PUSH_INTERVAL_MS);
     const startup = setTimeout(() => this.cycleWhenOn(), STARTUP_SYNC_DELAY_MS);
     cycle.unref();
@@ -140,7 +146,25 @@ export class SyncService {
 
   onMeetingsChanged(deletedId?: string): void {
     this.queueCloudDeletion('pushed', 'pendingDeletes', deletedId);
+    if (deletedId === undefined) this.takeBackRestoredDeletions();
     this.restartDebounce();
+  }
+
+  /**
+   * A meeting restored from the trash keeps its cloud copy: sending the queued
+   * deletion would let other devices trash it before the push brings it back.
+   * It stays marked as synced but changed, so it is pushed, and a second trash
+   * queues its deletion again.
+   */
+  private takeBackRestoredDeletions(): void {
+    const restored = this.config.pendingDeletes.filter((id) => {
+      const m = this.options.meetings.get(id);
+      return m !== null && m.trashedAt === undefined;
+    });
+    if (restored.length === 0) return;
+    this.config.pendingDeletes = this.config.pendingDeletes.filter((id) => !restored.includes(id));
+    for (const id of restored) if (!hasEntry(this.config.pushed, id)) this.config.pushed[id] = RESTORED_MARK;
+    this.save();
   }
 
   onFoldersChanged(deletedId?: string): void {
@@ -158,6 +182,7 @@ export class SyncService {
 
   status(): SyncStatus {
     const c = this.config;
+    const refusal = this.refusalSentence() ?? (this.heldTrash.length > 0 ? MASS_TRASH_MESSAGE : undefined);
     // Optional fields are left out rather than sent empty.
     return {
       connected: this.token() !== null,
@@ -167,9 +192,10 @@ export class SyncService {
       syncing: this.syncing,
       ...(c.lastSyncAt ? { lastSyncAt: c.lastSyncAt } : {}),
       pendingCount: this.pendingMeetings().length + c.pendingDeletes.length,
-      ...(this.lastError ? { lastError: this.lastError } : {}),
+      ...(this.lastError || refusal ? { lastError: this.lastError || refusal } : {}),
       linking: this.linking,
       baseUrl: this.baseUrl,
+      ...(this.heldTrash.length > 0 ? { heldTrash: this.heldTrash.length } : {}),
     };
   }
 
@@ -209,6 +235,8 @@ export class SyncService {
     this.config = defaultSyncConfig();
     this.save();
     this.lastError = undefined;
+    this.refused.clear();
+    this.heldTrash = [];
     this.emitStatus();
     return this.status();
   }
@@ -223,6 +251,30 @@ export class SyncService {
 
   async syncNow(): Promise<SyncStatus> {
     await this.syncCycle();
+    return this.status();
+  }
+
+  /** The user's answer to a held trashing: trash what is still synced and unchanged, or forget that it was synced so the push sends it again. */
+  async resolveHeldTrash(trash: boolean): Promise<SyncStatus> {
+    const cfg = this.config;
+    const held = this.heldTrash;
+    this.heldTrash = [];
+    let trashed = false;
+    for (const id of held) {
+      const m = this.options.meetings.get(id);
+      if (!m || m.trashedAt !== undefined || !hasEntry(cfg.pushed, id)) continue;
+      const clean = cfg.pushed[id] === contentHash(m, cfg.mediaUrls);
+      // The entry goes first, so the store's hook queues no cloud deletion.
+      delete cfg.pushed[id];
+      this.save();
+      if (trash && clean) {
+        this.options.meetings.upsert({ id, trashedAt: nowIso() });
+        trashed = true;
+      }
+    }
+    if (trashed) this.options.broadcast(MEETINGS_PUSH.changed, {});
+    this.emitStatus();
+    if (!trash) await this.pushAll();
     return this.status();
   }
 
@@ -271,9 +323,15 @@ export class SyncService {
       await this.pushFolders(token, cfg);
       for (const record of this.pendingMeetings()) {
         this.assertCurrent(cfg);
+        if (this.refused.get(record.id)?.hash === contentHash(record, cfg.mediaUrls)) continue;
         await this.uploadReferencedMedia(record, token, cfg);
         const res = await this.http.request('POST', '/api/sync/push', token, { meetings: [toPushMeeting(record, cfg.mediaUrls)] });
+        if (res.status === 413) {
+          this.refuse(record, errorText(parseJsonOrEmpty(res.text)), cfg);
+          continue;
+        }
         if (!res.ok) throw new Error(errorText(parseJsonOrEmpty(res.text)) ?? `Sync failed (HTTP ${res.status})`);
+        this.refused.delete(record.id);
         this.recordAccepted(record, firstResult(parseJson(res.text)), cfg);
       }
       this.completeTransfer(cfg);
@@ -293,7 +351,10 @@ export class SyncService {
     this.pulling = true;
     let wrote = false;
     try {
+      // Pages follow the server's change times wherever they lead; the stored
+      // cursor only follows those within a day of the clocks (see movesCursor).
       let cursor = cfg.pullCursor ?? '';
+      let pageCursor = cursor;
       // Each list comes with the bookkeeping as it stood when its page was asked for:
       // what a push or share records later was not known to the server's answer.
       let cloudIds: { ids: Set<string>; synced: Record<string, string> } | null = null;
@@ -301,7 +362,7 @@ export class SyncService {
       for (let page = 0; page < MAX_PULL_PAGES; page++) {
         this.assertCurrent(cfg);
         const synced = { pushed: { ...cfg.pushed }, folders: { ...cfg.syncedFolders } };
-        const res = await this.http.request('GET', `/api/sync/pull?since=${encodeURIComponent(cursor)}`, token);
+        const res = await this.http.request('GET', `/api/sync/pull?since=${encodeURIComponent(pageCursor)}`, token, undefined, MAX_PAGE_ANSWER_BYTES);
         this.assertCurrent(cfg);
         if (!res.ok) throw new Error(`Pull failed (HTTP ${res.status})`);
         const body = parseJson(res.text);
@@ -314,12 +375,20 @@ export class SyncService {
           cloudFolders = { list: body.folders, synced: synced.folders };
           if (this.applyRemoteFolders(body.folders, cfg)) wrote = true;
         }
+        const clock = Math.max(Date.now(), res.date ?? 0);
+        let advanced = false;
         for (const el of Array.isArray(body.changed) ? body.changed : []) {
           if (!isObject(el)) continue;
-          if (this.applyRemote(el, cfg)) wrote = true;
-          if (movesCursor(el.updatedAt, cursor)) cursor = el.updatedAt as string;
+          if (await this.applyRemote(el, cfg)) wrote = true;
+          const at = el.updatedAt;
+          if (typeof at !== 'string' || !(at > pageCursor)) continue;
+          pageCursor = at;
+          advanced = true;
+          if (movesCursor(at, cursor, clock)) cursor = at;
         }
         if (body.hasMore !== true) break;
+        // Asking again from the same place would bring the same page back.
+        if (!advanced) throw new Error(REPEATED_PAGE_MESSAGE);
       }
       if (cloudIds && this.applyCloudDeletions(cloudIds.ids, cloudIds.synced, cfg)) wrote = true;
       if (cloudFolders && this.applyCloudFolderDeletions(cloudFolders.list, cloudFolders.synced, cfg)) wrote = true;
@@ -333,6 +402,24 @@ export class SyncService {
       this.emitStatus();
       if (wrote) this.options.broadcast(MEETINGS_PUSH.changed, {});
     }
+  }
+
+  /** One meeting too large for the server must not hold back the ones after it. */
+  private refuse(record: MeetingRecord, serverText: string | undefined, cfg: SyncConfig): void {
+    const title = record.title.trim() || 'Untitled meeting';
+    const reason = `“${title}” was not synced: ${serverText ?? 'it is larger than the sync server accepts'}`;
+    this.refused.set(record.id, { hash: contentHash(record, cfg.mediaUrls), reason });
+    this.log('[sync] meeting refused:', record.id, reason);
+  }
+
+  /** The first refusal still in force: a refused meeting that changed, synced or left is tried afresh. */
+  private refusalSentence(): string | undefined {
+    for (const [id, { hash, reason }] of this.refused) {
+      const m = this.options.meetings.get(id);
+      if (m && m.trashedAt === undefined && contentHash(m, this.config.mediaUrls) === hash && this.config.pushed[id] !== hash) return reason;
+      this.refused.delete(id);
+    }
+    return undefined;
   }
 
   private completeTransfer(cfg: SyncConfig): void {
@@ -350,7 +437,7 @@ export class SyncService {
     this.log(`[sync] ${kind} failed:`, message);
   }
 
-  private applyRemote(remote: Record<string, unknown>, cfg: SyncConfig): boolean {
+  private async applyRemote(remote: Record<string, unknown>, cfg: SyncConfig): Promise<boolean> {
     const incoming = toIncomingRecord(remote, nowIso());
     if (!incoming) return false;
     const id = incoming.id;
@@ -372,14 +459,52 @@ export class SyncService {
       if (local && !localTrashed && localHash === remoteHash) cfg.pushed[id] = remoteHash;
       return false;
     }
+    await this.localiseMedia(incoming, cfg);
     cfg.pushed[id] = remoteHash;
     this.save();
-    // The cloud copy replaces a clean local one whole: a field it no longer has
-    // was removed elsewhere, and keeping it here would push it straight back.
+    // Generated notes the cloud copy no longer has were removed elsewhere; keeping
+    // them would push them straight back. A missing start, end or calendar link
+    // keeps the local value, which then goes back with the next push.
     const patch: MeetingUpsert = { ...incoming };
-    for (const key of CLEARED_ON_APPLY) if (!(key in incoming)) patch[key] = null;
+    if (!('enhancedMarkdown' in incoming)) patch.enhancedMarkdown = null;
     this.options.meetings.upsert(patch);
     return true;
+  }
+
+  /** Fetches the images the sync server itself serves into the attachments folder; one that cannot be fetched stays an address. */
+  private async localiseMedia(incoming: IncomingMeeting, cfg: SyncConfig): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(this.baseUrl).origin;
+    } catch {
+      return;
+    }
+    const local = new Map<string, string>();
+    for (const { url, name } of ownMediaImages(`${incoming.rawNotesMarkdown}\n${incoming.enhancedMarkdown ?? ''}`, origin)) {
+      const known = Object.hasOwn(cfg.mediaUrls, name) ? cfg.mediaUrls[name] : undefined;
+      if (known !== undefined && known !== url) continue;
+      const file = path.join(this.attachmentsDir, name);
+      // A file of that name is never replaced; it is this image only when this device uploaded it.
+      if (fs.existsSync(file)) {
+        if (known === url) local.set(url, name);
+        continue;
+      }
+      const bytes = await this.http.fetchMedia(url, mimeOfAttachment(name) ?? '', MAX_MEDIA_BYTES);
+      this.assertCurrent(cfg);
+      if (bytes === null) continue;
+      try {
+        fs.mkdirSync(this.attachmentsDir, { recursive: true });
+        writeFileAtomicSync(file, bytes);
+      } catch (err) {
+        this.log('[sync] could not store a pulled image:', messageOf(err, name));
+        continue;
+      }
+      cfg.mediaUrls[name] = url;
+      local.set(url, name);
+    }
+    if (local.size === 0) return;
+    incoming.rawNotesMarkdown = localiseImages(incoming.rawNotesMarkdown, local);
+    if (incoming.enhancedMarkdown) incoming.enhancedMarkdown = localiseImages(incoming.enhancedMarkdown, local);
   }
 
   private applyRemoteFolders(list: unknown[], cfg: SyncConfig): boolean {
@@ -418,9 +543,11 @@ export class SyncService {
         localDirty: synced(m.id) && cfg.pushed[m.id] !== contentHash(m, cfg.mediaUrls),
       }),
     );
-    // A server that lost the workspace, or answers for another one, must not empty the library.
+    // A server that lost the workspace, or answers for another one, must not empty
+    // the library: such a trashing waits for the user, and the rest of the pull goes on.
     const anySyncedListed = all.some((m) => synced(m.id) && cloudIds.has(m.id));
-    if (doomed.length > 1 && !anySyncedListed) throw new Error(MASS_TRASH_MESSAGE);
+    this.heldTrash = doomed.length > 1 && !anySyncedListed ? doomed.map((m) => m.id) : [];
+    if (this.heldTrash.length > 0) return false;
     for (const m of doomed) {
       delete cfg.pushed[m.id];
       this.save();
@@ -483,6 +610,8 @@ export class SyncService {
       if (!cfg.pendingDeletes.includes(record.id)) cfg.pendingDeletes.push(record.id);
       delete cfg.pushed[record.id];
     } else {
+      // Restored while its push was in flight: the cloud now holds it, so its deletion must not go out.
+      cfg.pendingDeletes = cfg.pendingDeletes.filter((id) => id !== record.id);
       cfg.pushed[record.id] = contentHash(record, cfg.mediaUrls);
     }
     this.save();
@@ -496,17 +625,19 @@ export class SyncService {
       if (!ATTACHMENT_NAME.test(name)) continue;
       const data = readAttachment(path.join(this.attachmentsDir, name));
       if (data === null) continue;
+      let url: string | null = null;
       try {
         const res = await this.http.request('POST', '/api/sync/media', token, { name, data: data.toString('base64') });
-        if (!res.ok) continue;
-        const url = acceptedAddress(parseJsonOrEmpty(res.text).url, this.baseUrl);
-        // The address goes into markdown image syntax, which brackets end.
-        if (url === null || /[()\s]/.test(url) || cfg !== this.config) continue;
-        cfg.mediaUrls[name] = url;
-        this.save();
+        if (res.ok) url = acceptedAddress(parseJsonOrEmpty(res.text).url, this.baseUrl);
       } catch {
         // tried again with the next push or share that references it
       }
+      // A link that ended meanwhile takes the rest of the transfer with it.
+      this.assertCurrent(cfg);
+      // The address goes into markdown image syntax, which brackets end.
+      if (url === null || /[()\s]/.test(url)) continue;
+      cfg.mediaUrls[name] = url;
+      this.save();
     }
   }
 
@@ -561,10 +692,11 @@ export class SyncService {
   }
 }
 
-function movesCursor(updatedAt: unknown, cursor: string): boolean {
-  if (typeof updatedAt !== 'string' || !(updatedAt > cursor)) return false;
+/** A change time far ahead of both this device's and the server's clock is not stored, or later changes would be skipped for good. */
+function movesCursor(updatedAt: string, cursor: string, clock: number): boolean {
+  if (!(updatedAt > cursor)) return false;
   const at = Date.parse(updatedAt);
-  return !Number.isNaN(at) && at <= Date.now() + MAX_CURSOR_LEAD_MS;
+  return !Number.isNaN(at) && at <= clock + MAX_CURSOR_LEAD_MS;
 }
 
 function readAttachment(file: string): Buffer | null {

@@ -67,6 +67,21 @@ export function SyncSection({ sync, askSync }: SyncSectionProps) {
                 <Toggle checked={sync.enabled} label="Sync meetings to the cloud" onChange={() => void askSync(() => api().setEnabled(!sync.enabled))} />
               </div>
             </div>
+            {sync.heldTrash !== undefined && (
+              <div className="settings-card settings-held-trash">
+                <p className="settings-note">
+                  If they were deleted on another device, move them to the trash here too; if not, keep them and they go back to the cloud.
+                </p>
+                <div className="settings-actions">
+                  <button type="button" className="pill" onClick={() => void askSync(() => api().resolveHeldTrash(true))}>
+                    Move {sync.heldTrash === 1 ? '1 meeting' : `${sync.heldTrash} meetings`} to the trash
+                  </button>
+                  <button type="button" className="pill" onClick={() => void askSync(() => api().resolveHeldTrash(false))}>
+                    Keep them and sync them again
+                  </button>
+                </div>
+              </div>
+            )}
             <div className="settings-actions">
               <button type="button" className="pill" disabled={sync.syncing || !sync.enabled} onClick={() => void askSync(() => api().syncNow())}>
                 {sync.syncing ? 'Syncing…' : 'Sync now'}
