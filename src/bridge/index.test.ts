@@ -124,7 +124,7 @@ describe('the bridge', () => {
       meetings: ['search', 'list', 'get', 'upsert', 'delete', 'onChanged'],
       folders: ['list', 'create', 'rename', 'remove'],
       calendar: ['getState', 'setConfig', 'setPrefs', 'connect', 'disconnect', 'connectGoogle', 'disconnectGoogle', 'refresh', 'onEvents', 'onStartMeeting'],
-      sync: ['share', 'getStatus', 'connect', 'disconnect', 'setEnabled', 'syncNow', 'onStatus'],
+      sync: ['share', 'getStatus', 'connect', 'disconnect', 'setEnabled', 'syncNow', 'resolveHeldTrash', 'onStatus'],
       media: ['save'],
       detect: ['getState', 'setPrefs', 'onMeetingEnded'],
       theme: ['setSource'],

@@ -2,7 +2,7 @@
 // page's document (a close with no click in it, the reload keys, a reload
 // during a recording, a navigation that makes no request), what it holds is
 // kept.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../src/shared/engine-events';
 import { waitFor, type TestApp } from './app-harness';
 import { expectStoredTranscript, meetingFor, startEditorApp } from './editor-helpers';
@@ -20,8 +20,12 @@ beforeAll(async () => {
   x11 = await X11Input.connect(xvfb.display);
 });
 
+// One app at a time on the display, so real input reaches the window under test.
+afterEach(async () => {
+  for (const t of running.splice(0)) if (t.exitCodes.length === 0) await t.close();
+});
+
 afterAll(async () => {
-  for (const t of running) if (t.exitCodes.length === 0) await t.close();
   x11?.close();
   xvfb?.server.kill();
 });

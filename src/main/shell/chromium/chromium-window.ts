@@ -327,11 +327,12 @@ export class ChromiumWindow implements ShellWindow {
       case 'resize':
         void this.keepMinimumSize();
         return;
+      // The shell's own origin is not a web address to hand to a browser.
       case 'navigate':
-        this.navigationVerdict(report.url);
+        if (!report.url.startsWith(APP_ORIGIN + '/')) this.navigationVerdict(report.url);
         return;
       case 'open':
-        this.options.onWindowOpen?.(report.url);
+        if (!report.url.startsWith(APP_ORIGIN + '/')) this.options.onWindowOpen?.(report.url);
         return;
       case 'focus':
       case 'blur':
