@@ -105,10 +105,17 @@ describe('the visible window keeps what its page holds', () => {
     await x11.click(...(await onScreen(t, '.ProseMirror')));
     await t.page.keyboard.type('Call the printer');
     await markDocument(t);
+    await t.page.evaluate(() => {
+      const w = window as unknown as { keysSeen: string[] };
+      w.keysSeen = [];
+      window.addEventListener('keydown', (e) => w.keysSeen.push(e.key.toLowerCase()));
+    });
+    const keysSeen = () => t.page.evaluate(() => (window as unknown as { keysSeen?: string[] }).keysSeen ?? []);
     await x11.press(key);
+    await eventually(async () => (await keysSeen()).includes(key.split('+').at(-1)!.toLowerCase()), 30_000);
     // A key after it is handled by the same document.
     await x11.press('Shift+1');
-    await eventually(async () => (await t.page.locator('.ProseMirror').textContent()) === 'Call the printer!');
+    await eventually(async () => (await t.page.locator('.ProseMirror').textContent()) === 'Call the printer!', 30_000);
     expect(await sameDocument(t)).toBe(true);
     await eventually(() => storedMeetings(t)[0]?.rawNotesMarkdown === 'Call the printer!');
     expect(storedMeetings(t)[0]).toMatchObject({ title: 'Typed then reloaded' });

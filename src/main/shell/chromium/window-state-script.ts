@@ -85,7 +85,8 @@ export function windowStateScript(options: WindowStateScriptOptions): string {
   // unloads; the address is handed to the window's navigation handler.
   if (top && typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', (e) => {
-      if (e.hashChange || e.navigationType === 'reload' || !e.cancelable) return;
+      // Downloads leave the document where it is.
+      if (e.hashChange || e.navigationType === 'reload' || !e.cancelable || e.downloadRequest != null) return;
       if (e.navigationType === 'traverse') {
         if (!e.destination.sameDocument) e.preventDefault();
         return;
