@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../testing/fake-cloud';
-import { CloudNotesEngine, temperatureFor, type CloudProvider } from './cloud-notes-engine';
+import { CLOUD_TIMED_OUT, CloudNotesEngine, outputLimitFor, temperatureFor, type CloudProvider } from './cloud-notes-engine';
+import { RUN_CANCELLED } from './types';
 import { ASK_SYSTEM_PROMPT } from './system-prompts';
 
 const KEY = 'sk-test-9f8e7d6c5b4a';
@@ -50,6 +51,19 @@ describe('the cloud notes engine', () => {
     const { system, user } = promptOf(provider, req.body);
     expect(system).toBe(ASK_SYSTEM_PROMPT);
     expect(user.endsWith('What next?\n\nAnswer using only the meeting context above.')).toBe(true);
+  });
+
+  it.each([
+    ['anthropic', undefined, { max_tokens: 16_384 }],
+    ['anthropic', 'claude-3-haiku-20240307', { max_tokens: 4096 }],
+    ['anthropic', 'claude-opus-4-1', { max_tokens: 16_384 }],
+    ['anthropic', 'claude-next-unknown', { max_tokens: 4096 }],
+    // Kept only for the request's life, not for the provider's dashboards or training.
+    ['openai', undefined, { store: false }],
+    ['openai', 'gpt-4.1', { store: false }],
+  ] as const)('%s with model %s sends %o', async (provider, model, fields) => {
+    await engine(provider, model).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] });
+    expect(cloud.requests[0].body).toMatchObject(fields);
   });
 
   it.each([
@@ -106,6 +120,56 @@ describe('the cloud notes engine', () => {
     await expect(engine(provider).askQuestion(ask)).rejects.toThrow(message);
     expect(cloud.requests).toHaveLength(1);
   });
+});
+
+describe('a provider that does not answer', () => {
+  const bounded = (provider: CloudProvider) =>
+    new CloudNotesEngine({ provider, apiKey: KEY, baseURL: cloud.baseURL, attemptLimits: { firstByteMs: 150, totalMs: 400 } });
+
+  it.each([
+    ['anthropic', 'headers'],
+    ['openai', 'body'],
+  ] as const)('%s: each attempt that sends no %s in time is cut, retried as before, and the run ends in one sentence', async (provider, hang) => {
+    cloud.queue({ status: 200, hang }, { status: 200, hang }, { status: 200, hang });
+    const started = Date.now();
+    await expect(bounded(provider).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] })).rejects.toThrow(new Error(CLOUD_TIMED_OUT));
+    expect(cloud.requests).toHaveLength(3);
+    // Two retry pauses (2 s, 4 s) and three short attempts, never the client's own five minutes.
+    expect(Date.now() - started).toBeLessThan(6_000 + 3 * 400 + 1_500);
+  }, 15_000);
+
+  it('a cut attempt is retried and can still succeed', async () => {
+    cloud.queue({ status: 200, hang: 'headers' });
+    expect((await bounded('anthropic').askQuestion(ask)).markdown).toBe('Fine notes.');
+    expect(cloud.requests).toHaveLength(2);
+  });
+
+  it('stops at once when the run is cancelled, without retrying', async () => {
+    cloud.queue({ status: 200, hang: 'headers' });
+    const controller = new AbortController();
+    const run = engine('openai').askQuestion(ask, undefined, controller.signal);
+    await eventuallyRequested();
+    controller.abort();
+    await expect(run).rejects.toThrow(new Error(RUN_CANCELLED));
+    expect(cloud.requests).toHaveLength(1);
+  });
+});
+
+async function eventuallyRequested(): Promise<void> {
+  for (let i = 0; i < 200 && cloud.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('how long an answer a model may write', () => {
+  it.each([
+    ['claude-sonnet-5', 128_000],
+    ['claude-opus-4-5-20251101', 64_000],
+    ['claude-sonnet-4-5', 64_000],
+    ['claude-opus-4-1-20250805', 32_000],
+    ['claude-3-7-sonnet-latest', 64_000],
+    ['claude-3-5-haiku-latest', 8192],
+    ['claude-3-opus-20240229', 4096],
+    ['somebody-elses-model', 4096],
+  ])('%s: %i tokens', (model, limit) => expect(outputLimitFor(model)).toBe(limit));
 });
 
 describe('which temperature a model is sent', () => {

@@ -1,8 +1,11 @@
 // Runs the prompts at Anthropic or OpenAI with the user's own key. One engine
 // per request; it keeps nothing between requests.
 import type { LanguageModel } from 'ai';
+import { boundedFetch, DEFAULT_ATTEMPT_LIMITS, isAttemptTimeout, type AttemptLimits } from './bounded-fetch';
 import { PromptEngine } from './prompt-engine';
-import type { NotesEngineResult, TokenReceiver } from './types';
+import { RUN_CANCELLED, type NotesEngineResult, type TokenReceiver } from './types';
+
+export const CLOUD_TIMED_OUT = 'The cloud model did not answer in time — try again in a moment, or use the on-device model.';
 
 export type CloudProvider = 'anthropic' | 'openai';
 
@@ -32,9 +35,10 @@ function loadClient(): Promise<Client> {
   return client;
 }
 
-async function providerModel(provider: CloudProvider, apiKey: string, baseURL: string | undefined, modelName: string): Promise<LanguageModel> {
-  if (provider === 'anthropic') return (await import('@ai-sdk/anthropic')).createAnthropic({ apiKey, baseURL })(modelName);
-  return (await import('@ai-sdk/openai')).createOpenAI({ apiKey, baseURL })(modelName);
+async function providerModel(provider: CloudProvider, apiKey: string, baseURL: string | undefined, modelName: string, limits: AttemptLimits): Promise<LanguageModel> {
+  const fetch = boundedFetch(limits);
+  if (provider === 'anthropic') return (await import('@ai-sdk/anthropic')).createAnthropic({ apiKey, baseURL, fetch })(modelName);
+  return (await import('@ai-sdk/openai')).createOpenAI({ apiKey, baseURL, fetch })(modelName);
 }
 
 export interface CloudNotesEngineOptions {
@@ -44,6 +48,8 @@ export interface CloudNotesEngineOptions {
   model?: string;
   /** The provider's API address; the provider's own when absent. */
   baseURL?: string;
+  /** How long each attempt may take; a minute for the first byte and four for the whole answer by default. */
+  attemptLimits?: AttemptLimits;
 }
 
 /**
@@ -57,6 +63,31 @@ export function temperatureFor(provider: CloudProvider, model: string): number |
   const gpt = /^gpt-(\d+)(?:\.\d+)?(?:-(.+))?$/.exec(model);
   if (gpt && Number(gpt[1]) >= 5 && !(gpt[2] ?? '').startsWith('chat')) return undefined;
   return TEMPERATURE;
+}
+
+// Anthropic's longest answers, by model family, first match wins; a name
+// that none matches gets what every model takes.
+const ANTHROPIC_OUTPUT_LIMITS: readonly [RegExp, number][] = [
+  [/claude-(?:sonnet|opus|haiku|fable)-5/, 128_000],
+  [/claude-(?:sonnet|opus)-4-[6-9]/, 128_000],
+  [/claude-(?:sonnet|opus|haiku)-4-5/, 64_000],
+  [/claude-opus-4/, 32_000],
+  [/claude-sonnet-4/, 64_000],
+  [/claude-3-7-sonnet/, 64_000],
+  [/claude-3-5-/, 8192],
+];
+const SAFE_OUTPUT_LIMIT = 4096;
+/** An unstreamed answer past this risks the provider's refusal of long waits; notes are far shorter. */
+const UNSTREAMED_OUTPUT_CEILING = 16_384;
+
+export function outputLimitFor(model: string): number {
+  return ANTHROPIC_OUTPUT_LIMITS.find(([pattern]) => pattern.test(model))?.[1] ?? SAFE_OUTPUT_LIMIT;
+}
+
+/** What each provider is sent besides the prompt: Anthropic a length it accepts, OpenAI not to keep the exchange. */
+function providerSettings(provider: CloudProvider, model: string) {
+  if (provider === 'anthropic') return { maxOutputTokens: Math.min(outputLimitFor(model), UNSTREAMED_OUTPUT_CEILING) };
+  return { providerOptions: { openai: { store: false } } };
 }
 
 /** A request refused for its temperature setting. */
@@ -76,24 +107,30 @@ export class CloudNotesEngine extends PromptEngine {
     this.label = LABELS[options.provider];
   }
 
-  protected async runPrompt(systemPrompt: string, userMessage: string, onToken?: TokenReceiver): Promise<NotesEngineResult> {
+  protected async runPrompt(systemPrompt: string, userMessage: string, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult> {
     const started = Date.now();
     const { provider, apiKey, baseURL } = this.options;
     const modelName = this.options.model ?? DEFAULT_CLOUD_MODELS[provider];
     const ai = await loadClient();
-    const model = await providerModel(provider, apiKey, baseURL, modelName);
+    const model = await providerModel(provider, apiKey, baseURL, modelName, this.options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS);
     // The client's own retry policy: two retries, after 2 s and then 4 s,
     // or after the delay that the provider's retry headers ask for.
     const generate = (temperature: number | undefined) =>
-      ai.generateText({ model, system: systemPrompt, prompt: userMessage, temperature });
+      ai.generateText({ model, system: systemPrompt, prompt: userMessage, temperature, abortSignal: signal, ...providerSettings(provider, modelName) });
     const temperature = temperatureFor(provider, modelName);
     let text: string;
     try {
-      ({ text } = await generate(temperature));
+      try {
+        ({ text } = await generate(temperature));
+      } catch (err) {
+        // A model that neither rule knows may still refuse the temperature: ask once more without it.
+        if (temperature === undefined || !refusesTemperature(ai, err)) throw err;
+        ({ text } = await generate(undefined));
+      }
     } catch (err) {
-      // A model that neither rule knows may still refuse the temperature: ask once more without it.
-      if (temperature === undefined || !refusesTemperature(ai, err)) throw err;
-      ({ text } = await generate(undefined));
+      if (signal?.aborted) throw new Error(RUN_CANCELLED, { cause: err });
+      if (isAttemptTimeout(err)) throw new Error(CLOUD_TIMED_OUT, { cause: err });
+      throw err;
     }
     onToken?.(text);
     return { markdown: text.trim(), engine: this.id, elapsedMs: Date.now() - started };

@@ -1,4 +1,5 @@
 // The real runtime on a tiny model that the test writes itself.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,8 @@ function countingRuntime(counts: { made: number; freed: number }): () => Promise
   return async () => {
     const real = await loadTestRuntime();
     const countModel = (model: RuntimeModel): RuntimeModel => ({
+      trainedContextSize: model.trainedContextSize,
+      countTokens: (text) => model.countTokens(text),
       dispose: () => model.dispose(),
       async createContext(size) {
         const context = await model.createContext(size);
@@ -27,6 +30,7 @@ function countingRuntime(counts: { made: number; freed: number }): () => Promise
     });
     return {
       resolveModelFile: (r) => real.resolveModelFile(r),
+      setAside: (p) => real.setAside(p),
       async createInstance(o) {
         const instance = await real.createInstance(o);
         return { loadModel: async (p) => countModel(await instance.loadModel(p)) };
@@ -83,15 +87,27 @@ describe('the real runtime on a tiny model', () => {
     const runtime = await loadTestRuntime();
     const instance = await runtime.createInstance({ gpu: false });
     const model = await instance.loadModel(path.join(dir, runtimeModelFileName(FAST_URI)!));
-    const context = await model.createContext(256);
+    expect(model.trainedContextSize).toBe(8192);
+    const context = await model.createContext({ min: 256, max: 256 });
     const chat = context.openChat('Be brief.');
     let message = 'x';
     while (chat.countPromptTokens(message + 'x') <= context.size - 2) message += 'x';
     const room = context.size - chat.countPromptTokens(message);
     expect(room).toBe(2);
-    await expect(chat.prompt(message, { temperature: 0.3, maxTokens: room })).resolves.toBe('All noted');
+    // Stopped by its bound, and says so.
+    await expect(chat.prompt(message, { temperature: 0.3, maxTokens: room })).resolves.toEqual({ text: 'All noted', cutForLength: true });
     await context.dispose();
     await model.dispose();
+  });
+
+  it('keeps the native messages of a failed load in its log, never on the console', () => {
+    const probe = path.join(__dirname, '..', 'testing', 'runtime-log-probe.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', probe], { encoding: 'utf8', timeout: 60_000 });
+    const lines = run.stdout.trim().split('\n');
+    expect(run.stderr).toBe('');
+    expect(lines).toHaveLength(1);
+    const logged = JSON.parse(lines[0]) as string[];
+    expect(logged.some((l) => l.startsWith('[local-engine] runtime error:') && l.includes('failed to load model'))).toBe(true);
   });
 
   it('fails a truncated file with the load-failure sentence', async () => {

@@ -1,6 +1,9 @@
 // The on-device runtime on node-llama-cpp. The library itself is reached only
 // through a dynamic import, so start-up never loads its native code.
-import type { ModelRuntime, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isUsableModelFile, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelFileName, setAsideModelFile, UNUSABLE_MODEL_FILE } from './model-files';
+import type { ModelRuntime, ResolveModelRequest, RuntimeContext, RuntimeInstance, RuntimeModel } from './model-runtime';
 
 type Lib = typeof import('node-llama-cpp');
 type Llama = Awaited<ReturnType<Lib['getLlama']>>;
@@ -29,8 +32,9 @@ function wrapContext(lib: Lib, model: LlamaModel, context: LlamaContext): Runtim
           });
           return contextText.tokenize(model.tokenizer).length;
         },
-        prompt(userMessage, { temperature, maxTokens, onTextChunk }) {
-          return session.prompt(userMessage, { temperature, maxTokens, onTextChunk });
+        async prompt(userMessage, { temperature, maxTokens, onTextChunk, signal }) {
+          const answer = await session.promptWithMeta(userMessage, { temperature, maxTokens, onTextChunk, signal, stopOnAbortSignal: false });
+          return { text: answer.responseText, cutForLength: answer.stopReason === 'maxTokens' };
         },
       };
     },
@@ -40,8 +44,10 @@ function wrapContext(lib: Lib, model: LlamaModel, context: LlamaContext): Runtim
 
 function wrapModel(lib: Lib, model: LlamaModel): RuntimeModel {
   return {
-    async createContext(contextSize) {
-      return wrapContext(lib, model, await model.createContext({ contextSize }));
+    trainedContextSize: model.trainContextSize,
+    countTokens: (text) => model.tokenize(text).length,
+    async createContext({ min, max }) {
+      return wrapContext(lib, model, await model.createContext({ contextSize: { min, max } }));
     },
     dispose: () => model.dispose(),
   };
@@ -53,35 +59,69 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
     const text = message.trim();
     if (text) log(`[local-engine] runtime ${level}: ${text}`);
   };
-  // One instance per compute layer for the process: each holds the native backend.
-  const instances = new Map<boolean, Promise<RuntimeInstance>>();
-  const createInstance = async (gpu: boolean): Promise<RuntimeInstance> => {
-    const llama = await lib.getLlama({
-      gpu: gpu ? 'auto' : false,
-      build: 'never',
-      logLevel: lib.LlamaLogLevel.error,
-      logger: runtimeLog,
-      maxThreads,
-    });
-    return { loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) };
+  // One runtime per compute layer for the process: each holds the native backend.
+  const llamas = new Map<boolean, Promise<Llama>>();
+  const llamaFor = (gpu: boolean): Promise<Llama> => {
+    let llama = llamas.get(gpu);
+    if (!llama) {
+      llama = lib.getLlama({ gpu: gpu ? 'auto' : false, build: 'never', logLevel: lib.LlamaLogLevel.error, logger: runtimeLog, maxThreads });
+      llamas.set(gpu, llama);
+      // A failed start is tried afresh next time.
+      llama.catch(() => llamas.delete(gpu));
+    }
+    return llama;
   };
-  return {
-    resolveModelFile: ({ uri, directory, onProgress, endpoint }) =>
-      lib.resolveModelFile(uri, {
+  const instanceOf = (llama: Llama): RuntimeInstance => ({ loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) });
+  const resolveModelFile = async ({ uri, directory, onProgress, endpoint, signal }: ResolveModelRequest): Promise<string> => {
+    let announcedBytes: number | undefined;
+    // A stopped download leaves nothing behind, whatever the downloader kept.
+    const removePartial = () => {
+      const name = runtimeModelFileName(uri);
+      if (name) fs.rmSync(path.join(directory, name + PARTIAL_DOWNLOAD_SUFFIX), { force: true });
+    };
+    let modelPath: string;
+    try {
+      modelPath = await lib.resolveModelFile(uri, {
         directory,
         cli: false,
-        onProgress: ({ downloadedSize, totalSize }) => onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize }),
+        signal,
+        deleteTempFileOnCancel: true,
+        onProgress: ({ downloadedSize, totalSize }) => {
+          if (totalSize > 0) announcedBytes = totalSize;
+          onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize });
+        },
         endpoints: endpoint ? { huggingFace: endpoint } : undefined,
-      }),
-    createInstance({ gpu }) {
-      let instance = instances.get(gpu);
-      if (!instance) {
-        instance = createInstance(gpu);
-        instances.set(gpu, instance);
-        // A failed start is tried afresh next time.
-        instance.catch(() => instances.delete(gpu));
+      });
+    } catch (err) {
+      if (signal?.aborted) removePartial();
+      throw err;
+    }
+    // The downloader may answer a stopped download with the path it never finished.
+    if (signal?.aborted) {
+      removePartial();
+      throw new Error('The download was stopped');
+    }
+    if (!fs.existsSync(modelPath)) throw new Error(`The download left no file at ${modelPath}`);
+    // A sign-in page or a cut transfer can stand where the model should be.
+    if (!isUsableModelFile(modelPath, announcedBytes)) {
+      log(`[local-engine] unusable model file set aside (${announcedBytes ?? 'no'} bytes announced):`, modelPath);
+      setAsideModelFile(modelPath);
+      throw new Error(UNUSABLE_MODEL_FILE);
+    }
+    return modelPath;
+  };
+  return {
+    resolveModelFile,
+    setAside: (modelPath) => setAsideModelFile(modelPath),
+    async createInstance({ gpu }) {
+      // A default layer that found no GPU already is the CPU-only runtime: a
+      // second one on the same native backend would take over its log, and
+      // the first one's messages would then go to the console.
+      if (!gpu && llamas.has(true)) {
+        const fallback = await llamas.get(true)!.catch(() => null);
+        if (fallback && fallback.gpu === false) return instanceOf(fallback);
       }
-      return instance;
+      return instanceOf(await llamaFor(gpu));
     },
   };
 }

@@ -2,11 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../testing/fake-model-hub';
 import { TINY_MODEL_ANSWER, tinyModelBytes } from '../testing/tiny-gguf';
 import { LocalNotesEngine } from './local-notes-engine';
-import { isModelDownloaded, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelFileName } from './model-files';
+import { DOWNLOAD_CANCELLED, DOWNLOAD_NETWORK_FAILURE } from './model-download';
+import { isModelDownloaded, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelFileName, SET_ASIDE_SUFFIX, UNUSABLE_MODEL_FILE } from './model-files';
 import { loadTestRuntime } from '../testing/test-runtime';
 
 const URI = 'hf:tester/Tiny-Notes-GGUF:Q8_0';
@@ -68,5 +69,93 @@ describe('downloading a model', () => {
     expect((await engine.askQuestion({ title: '', rawNotesMarkdown: '', segments: [], history: [], question: 'Q' })).markdown).toBe(TINY_MODEL_ANSWER);
     expect(progress).toEqual([]);
     await engine.dispose();
+  });
+});
+
+describe('a model file that is not the model', () => {
+  const PORTAL_URI = 'hf:tester/Portal-GGUF:Q4_K_M';
+  const PORTAL_FILE = runtimeModelFileName(PORTAL_URI)!;
+  const html = Buffer.from('<html><body>Sign in to the Wi-Fi first</body></html>\n'.padEnd(58, ' '));
+  let portal: FakeModelHub;
+  let folder: string;
+  beforeAll(async () => {
+    portal = await startFakeModelHub({ 'tester/Portal-GGUF': { rfilename: 'Portal.Q4_K_M.gguf', bytes: html } });
+  });
+  afterAll(() => portal.close());
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-unusable-'));
+  });
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  const engineFor = (uri: string) => new LocalNotesEngine({ modelUri: uri, modelsDir: folder, loadRuntime: loadTestRuntime, downloadEndpoint: portal.url, log: () => {} });
+
+  it('a downloaded page that is not a model is set aside and counts as not downloaded', async () => {
+    expect(html.length).toBe(58);
+    await expect(engineFor(PORTAL_URI).prepare()).rejects.toThrow(UNUSABLE_MODEL_FILE);
+    expect(fs.readdirSync(folder)).toEqual([PORTAL_FILE + SET_ASIDE_SUFFIX]);
+    expect(isModelDownloaded(PORTAL_URI, fs.readdirSync(folder))).toBe(false);
+  });
+
+  it('a half-length file that fails to load is set aside, kept whole', async () => {
+    const whole = tinyModelBytes();
+    const half = whole.subarray(0, Math.floor(whole.length / 2));
+    fs.writeFileSync(path.join(folder, FILE), half);
+    const engine = engineFor(URI);
+    await expect(engine.prepare()).rejects.toThrow(/^The on-device model could not be loaded \(tried GPU, then CPU\): [^]*[^.]\. If this keeps happening/);
+    expect(fs.readdirSync(folder)).toEqual([FILE + SET_ASIDE_SUFFIX]);
+    expect(fs.readFileSync(path.join(folder, FILE + SET_ASIDE_SUFFIX))).toEqual(half);
+  });
+});
+
+describe('a download that cannot finish', () => {
+  let stuck: FakeModelHub;
+  let folder: string;
+  beforeAll(async () => {
+    stuck = await startFakeModelHub({ 'tester/Tiny-Notes-GGUF': { rfilename: 'Tiny-Notes.Q8_0.gguf', bytes: MODEL_BYTES } });
+  });
+  afterAll(() => stuck.close());
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-stuck-'));
+  });
+  afterEach(() => {
+    stuck.release();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const engineFor = (endpoint: string, logs: string[] = [], progress: number[] = []) =>
+    new LocalNotesEngine({
+      modelUri: URI,
+      modelsDir: folder,
+      loadRuntime: loadTestRuntime,
+      downloadEndpoint: endpoint,
+      downloadStallMs: 400,
+      onDownloadProgress: (f) => progress.push(f),
+      log: (...args) => logs.push(args.map(String).join(' ')),
+    });
+
+  it('fails with the network sentence once no bytes came for the stall bound, leaving no partial file', async () => {
+    stuck.holdDownloads(MiB);
+    const logs: string[] = [];
+    const started = Date.now();
+    await expect(engineFor(stuck.url, logs).prepare()).rejects.toThrow(new Error(DOWNLOAD_NETWORK_FAILURE));
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(logs.some((l) => l.startsWith('[local-engine] model download failed:'))).toBe(true);
+  });
+
+  it('stops when cancelled and removes the partial file', async () => {
+    stuck.holdDownloads(MiB);
+    const engine = engineFor(stuck.url);
+    const preparing = engine.prepare();
+    await stuck.whenHeld();
+    engine.cancelDownload();
+    await expect(preparing).rejects.toThrow(new Error(DOWNLOAD_CANCELLED));
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('offline, says so in the network sentence and logs the cause', async () => {
+    const logs: string[] = [];
+    await expect(engineFor('http://127.0.0.1:9/', logs).prepare()).rejects.toThrow(new Error(DOWNLOAD_NETWORK_FAILURE));
+    expect(logs.join('\n')).toMatch(/model download failed:.*(fetch failed|ECONNREFUSED)/s);
   });
 });

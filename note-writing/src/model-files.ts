@@ -3,6 +3,7 @@
 // fetching anything. The runtime keeps the URI's case, upper-cases the
 // quantisation, drops a final "-GGUF" from the repository, and writes the
 // file under a partial-download name until it is complete.
+import fs from 'node:fs';
 
 /** Appended to a model file's name while its download runs. */
 export const PARTIAL_DOWNLOAD_SUFFIX = '.ipull';
@@ -29,4 +30,42 @@ export function isModelDownloaded(uri: string, fileNames: readonly string[]): bo
   if (!name) return false;
   const names = new Set(fileNames);
   return names.has(name) && !names.has(name + PARTIAL_DOWNLOAD_SUFFIX);
+}
+
+/** Appended to a model file that proved unusable: kept for a look, no longer taken as the model. */
+export const SET_ASIDE_SUFFIX = '.unusable';
+
+export const UNUSABLE_MODEL_FILE =
+  'The downloaded file is not a complete model (a network sign-in page or a cut connection can cause this). It was set aside — choose “Download & activate” to fetch it again.';
+
+const GGUF_MAGIC = Buffer.from('GGUF');
+
+/** Whether the file starts as every GGUF model does; an unreadable file does not. */
+export function hasGgufMagic(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(GGUF_MAGIC.length);
+    return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.equals(GGUF_MAGIC);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** Whether the file can be the model: a GGUF file of the size the hub announced, when it announced one. */
+export function isUsableModelFile(file: string, announcedBytes?: number): boolean {
+  if (!hasGgufMagic(file)) return false;
+  if (announcedBytes === undefined) return true;
+  try {
+    return fs.statSync(file).size === announcedBytes;
+  } catch {
+    return false;
+  }
+}
+
+/** Renames an unusable model file out of the model's name, replacing an earlier one set aside. */
+export function setAsideModelFile(file: string): void {
+  fs.renameSync(file, file + SET_ASIDE_SUFFIX);
 }

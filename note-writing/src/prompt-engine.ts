@@ -8,17 +8,17 @@ export abstract class PromptEngine implements NotesEngine {
   abstract readonly id: string;
   abstract readonly label: string;
 
-  generateNotes(input: MergeInput, onToken?: TokenReceiver): Promise<NotesEngineResult> {
-    return this.runPrompt(buildMergeSystemPrompt(input.templateId), buildMergeUserMessage(input), onToken);
+  generateNotes(input: MergeInput, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult> {
+    return this.runPrompt(buildMergeSystemPrompt(input.templateId), buildMergeUserMessage(input), onToken, signal);
   }
 
-  askQuestion(input: AskInput, onToken?: TokenReceiver): Promise<NotesEngineResult> {
-    return this.runPrompt(ASK_SYSTEM_PROMPT, buildAskUserMessage(input), onToken);
+  askQuestion(input: AskInput, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult> {
+    return this.runPrompt(ASK_SYSTEM_PROMPT, buildAskUserMessage(input), onToken, signal);
   }
 
-  askAcrossMeetings(input: GlobalAskInput, onToken?: TokenReceiver): Promise<NotesEngineResult> {
-    return this.runPrompt(GLOBAL_ASK_SYSTEM_PROMPT, buildGlobalAskUserMessage(input), onToken);
+  askAcrossMeetings(input: GlobalAskInput, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult> {
+    return this.runPrompt(GLOBAL_ASK_SYSTEM_PROMPT, buildGlobalAskUserMessage(input), onToken, signal);
   }
 
-  protected abstract runPrompt(systemPrompt: string, userMessage: string, onToken?: TokenReceiver): Promise<NotesEngineResult>;
+  protected abstract runPrompt(systemPrompt: string, userMessage: string, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult>;
 }

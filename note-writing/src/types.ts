@@ -56,10 +56,14 @@ export interface NotesEngineResult {
 /** Receives each piece of an answer as it arrives. */
 export type TokenReceiver = (piece: string) => void;
 
+/** A run stopped by its signal fails with this. */
+export const RUN_CANCELLED = 'Stopped before the model finished — nothing was changed.';
+
+/** Each operation stops when its optional signal aborts, failing with RUN_CANCELLED. */
 export interface NotesEngine {
   readonly id: string;
   readonly label: string;
-  generateNotes(input: MergeInput, onToken?: TokenReceiver): Promise<NotesEngineResult>;
-  askQuestion(input: AskInput, onToken?: TokenReceiver): Promise<NotesEngineResult>;
-  askAcrossMeetings(input: GlobalAskInput, onToken?: TokenReceiver): Promise<NotesEngineResult>;
+  generateNotes(input: MergeInput, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult>;
+  askQuestion(input: AskInput, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult>;
+  askAcrossMeetings(input: GlobalAskInput, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult>;
 }

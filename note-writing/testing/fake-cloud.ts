@@ -20,6 +20,8 @@ export interface Reply {
   error?: string;
   /** The answer's text, for a success. */
   text?: string;
+  /** Never answer (`headers`), or send the headers and never finish the body (`body`). */
+  hang?: 'headers' | 'body';
 }
 
 export interface FakeCloud {
@@ -94,8 +96,11 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       const reply = replies.shift() ?? { status: 200, text: cloud.defaultText };
       const shape = path.endsWith('/messages') ? anthropicBody : path.endsWith('/responses') ? openaiBody : null;
       if (!shape) return void res.writeHead(404).end();
+      if (reply.hang === 'headers') return;
       res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
-      res.end(JSON.stringify(shape(reply, body.model)));
+      const answer = JSON.stringify(shape(reply, body.model));
+      if (reply.hang === 'body') return void res.write(answer.slice(0, 10));
+      res.end(answer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

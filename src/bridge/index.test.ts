@@ -49,6 +49,8 @@ const OPERATIONS: Record<string, [unknown[], 'invoke' | 'send', string, unknown[
   'notes.askGlobal': [[{ question: 'g' }], 'invoke', 'notes:ask-global', [{ question: 'g' }]],
   'notes.getGlobalChat': [[], 'invoke', 'notes:get-global-chat', []],
   'notes.clearGlobalChat': [[], 'invoke', 'notes:clear-global-chat', []],
+  'notes.cancelRun': [['ask'], 'invoke', 'notes:cancel-run', ['ask']],
+  'notes.cancelDownload': [['m1'], 'invoke', 'notes:cancel-download', ['m1']],
   'meetings.search': [['standup'], 'invoke', 'meetings:search', ['standup']],
   'meetings.list': [[], 'invoke', 'meetings:list', []],
   'meetings.get': [['m-1'], 'invoke', 'meetings:get', ['m-1']],
@@ -100,17 +102,17 @@ const SUBSCRIPTIONS: Record<string, [string, unknown, unknown[]]> = {
 type Groups = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
 describe('the bridge', () => {
-  it('exposes the ten groups in order with all 56 operations', () => {
+  it('exposes the ten groups in order with all 58 operations', () => {
     const { transport } = recordingTransport();
     const groups = buildBridge(transport) as unknown as Groups;
     expect(Object.keys(groups)).toEqual([
       'engine', 'notes', 'meetings', 'folders', 'calendar', 'sync', 'media', 'detect', 'theme', 'updates', 'appWindow',
     ]);
     const names = BRIDGE_GROUPS.flatMap((g) => Object.keys(groups[g.name]).map((op) => `${g.name}.${op}`));
-    expect(names).toHaveLength(56);
+    expect(names).toHaveLength(58);
     expect(new Set(names)).toEqual(new Set([...Object.keys(OPERATIONS), ...Object.keys(SUBSCRIPTIONS)]));
     const kinds = BRIDGE_GROUPS.flatMap((g) => g.operations.map((o) => o.kind));
-    expect(kinds.filter((k) => k === 'request')).toHaveLength(40);
+    expect(kinds.filter((k) => k === 'request')).toHaveLength(42);
     expect(kinds.filter((k) => k === 'send')).toHaveLength(5);
     expect(kinds.filter((k) => k === 'subscribe')).toHaveLength(11);
   });

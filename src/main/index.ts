@@ -44,7 +44,7 @@ export interface DevelopmentSettings {
   /** Other calendar provider addresses and registrations, and the HTTP client that reaches them. */
   calendar?: { providers?: CalendarProvidersOverride; fetch?: HttpFetch };
   /** Where the notes service reaches its model hub, providers and runtime (ignored when packaged). */
-  notes?: Pick<NotesServiceOptions, 'cloudBaseUrls' | 'modelDownloadEndpoint' | 'loadModelRuntime'>;
+  notes?: Pick<NotesServiceOptions, 'cloudBaseUrls' | 'cloudAttemptLimits' | 'modelDownloadEndpoint' | 'loadModelRuntime'>;
 }
 
 export interface AppOptions {

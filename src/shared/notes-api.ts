@@ -25,7 +25,8 @@ export interface NotesModelsResponse {
 export interface NotesSettingsView {
   engineChoice: EngineChoice;
   activeLocalModelId?: string;
-  cloud?: { provider: CloudProvider; model?: string; hasKey: boolean };
+  /** `keyUnreadable`: a key is stored but no longer decrypts, so it counts as none. */
+  cloud?: { provider: CloudProvider; model?: string; hasKey: boolean; keyUnreadable?: boolean };
   error?: string;
 }
 
@@ -105,6 +106,9 @@ export interface GlobalChatEntry {
   askedAt: string;
 }
 
+/** What a stop asks to end: a generation, or a question of either kind. */
+export type NotesRunKind = 'enhance' | 'ask';
+
 /** The fan-out as the notes service is given it. */
 export type NotesBroadcast = (push: string, payload: unknown) => void;
 
@@ -119,6 +123,10 @@ export interface NotesApi {
   askGlobal(request: GlobalAskRequest): Promise<GlobalAskResult>;
   getGlobalChat(): Promise<GlobalChatEntry[]>;
   clearGlobalChat(): Promise<void>;
+  /** Stops the running generation or question of this kind, if one runs; it then answers its stop sentence. */
+  cancelRun(kind: NotesRunKind): Promise<void>;
+  /** Stops the download of this model, if one runs, and removes its partial file. */
+  cancelDownload(modelId: string): Promise<void>;
   onDownloadProgress(cb: (event: DownloadProgressEvent) => void): Unsubscribe;
   onAskToken(cb: (event: AskTokenEvent) => void): Unsubscribe;
   onGlobalAskToken(cb: (event: GlobalAskTokenEvent) => void): Unsubscribe;
@@ -135,6 +143,8 @@ export const NOTES_CHANNELS = {
   askGlobal: 'notes:ask-global',
   getGlobalChat: 'notes:get-global-chat',
   clearGlobalChat: 'notes:clear-global-chat',
+  cancelRun: 'notes:cancel-run',
+  cancelDownload: 'notes:cancel-download',
 } as const;
 
 export const NOTES_PUSH = {
@@ -156,6 +166,8 @@ export const NOTES_GROUP: GroupShape = {
     request('askGlobal', NOTES_CHANNELS.askGlobal),
     request('getGlobalChat', NOTES_CHANNELS.getGlobalChat),
     request('clearGlobalChat', NOTES_CHANNELS.clearGlobalChat),
+    request('cancelRun', NOTES_CHANNELS.cancelRun),
+    request('cancelDownload', NOTES_CHANNELS.cancelDownload),
     subscribe('onDownloadProgress', NOTES_PUSH.downloadProgress),
     subscribe('onAskToken', NOTES_PUSH.askToken),
     subscribe('onGlobalAskToken', NOTES_PUSH.globalAskToken),

@@ -162,4 +162,31 @@ describe('rough notes in the meeting editor', () => {
     await eventually(async () => (await chip.textContent()) === 'Add to folder');
     await eventually(() => meetingFor(t, 'notes-images').folderId === undefined);
   });
+
+  it.each([
+    ['a quote', '> ', ['Said out loud'], '> Said out loud'],
+    ['a list item', '- ', ['first', 'second'], '- first\n- second'],
+  ])('puts an image pasted in %s after it, at the top level, where it reads back as an image', async (_where, marker, lines, written) => {
+    await backHome(t);
+    const eventId = `notes-nested-${marker.trim()}`;
+    await openQuietMeeting(t, eventId);
+    await t.page.locator('.ProseMirror').click();
+    await t.page.keyboard.type(marker);
+    for (const [i, line] of lines.entries()) {
+      if (i > 0) await t.page.keyboard.press('Enter');
+      await t.page.keyboard.type(line);
+    }
+    await pasteOrDrop(t, 'paste', [png('nested.png')]);
+    await eventually(() => /!\[\]\(vornel-media:/.test(meetingFor(t, eventId).rawNotesMarkdown));
+    expect(meetingFor(t, eventId).rawNotesMarkdown).toMatch(new RegExp(`^${written.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n\n!\\[\\]\\(vornel-media://[a-z0-9.-]+\\)$`));
+
+    // Reopened, the image shows as an image and the block before it is whole.
+    await backHome(t);
+    await reloadShell(t);
+    await openForEvent(t, eventId);
+    await t.page.locator('.ProseMirror img').waitFor();
+    const blocks = await t.page.locator('.ProseMirror > *').evaluateAll((els) => els.filter((e) => e.tagName === 'IMG' || e.textContent).map((e) => e.tagName));
+    expect(blocks).toEqual([marker === '> ' ? 'BLOCKQUOTE' : 'UL', 'IMG']);
+    expect(await t.page.locator('.ProseMirror li').count()).toBe(marker === '> ' ? 0 : 2);
+  });
 });

@@ -130,7 +130,7 @@ describe('Home', () => {
       await home.row(title).hover();
       await home.row(title).getByRole('button', { name: 'More actions' }).click();
       await t.page.getByRole('menuitem', { name: 'Add to folder' }).click();
-      return home.row(title).getByRole('dialog', { name: 'Add to folder' });
+      return t.page.getByRole('dialog', { name: 'Add to folder' });
     };
 
     const picker = await pickFor('Lunch');

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../../note-writing/testing/fake-model-hub';
 import { loadTestRuntime } from '../../note-writing/testing/test-runtime';
 import { tinyModelBytes } from '../../note-writing/testing/tiny-gguf';
+import { LOCAL_MODELS, runtimeModelFileName, UNUSABLE_MODEL_FILE } from '../../note-writing';
+import { MemorySecretStore } from '../../src/main/sync/sync-client.support';
 import type { TestApp } from './app-harness';
 import { eventually, paletteNamesOf, screenshotDir, startShell } from './shell-helpers';
 
@@ -26,7 +28,10 @@ describe('the Notes model section in the real app', () => {
   const logs: string[] = [];
 
   beforeAll(async () => {
-    hub = await startFakeModelHub({ 'unsloth/Qwen3-4B-Instruct-2507-GGUF': { rfilename: 'Qwen3-4B-Instruct-2507-Q4_K_M.gguf', bytes: tinyModelBytes() } });
+    hub = await startFakeModelHub({
+      'unsloth/Qwen3-4B-Instruct-2507-GGUF': { rfilename: 'Qwen3-4B-Instruct-2507-Q4_K_M.gguf', bytes: tinyModelBytes() },
+      'bartowski/Meta-Llama-3.1-8B-Instruct-GGUF': { rfilename: 'Meta-Llama-3.1-8B-Instruct-Q4_K_M.gguf', bytes: tinyModelBytes(6 * 1024 * 1024) },
+    });
     t = await startShell({ notes: { modelDownloadEndpoint: hub.url, loadModelRuntime: loadTestRuntime }, log: (...args) => logs.push(args.map(String).join(' ')) });
     await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
     await t.page.getByRole('button', { name: 'Notes model', exact: true }).click();
@@ -73,6 +78,25 @@ describe('the Notes model section in the real app', () => {
     });
   });
 
+  it('cancels a download from its card, which removes the partial file and offers the download again', async () => {
+    const balanced = section().locator('.model-card').nth(1);
+    hub.holdDownloads(1024 * 1024);
+    await balanced.getByRole('button', { name: 'Download & activate' }).click();
+    await hub.whenHeld();
+    await balanced.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await t.page.screenshot({ path: path.join(screenshotDir, `settings-model-downloading-${theme}.png`) });
+    }
+    await balanced.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await section().locator('.settings-error').getByText('Download cancelled.').waitFor();
+    await balanced.getByRole('button', { name: 'Download & activate' }).waitFor();
+    hub.release();
+    const names = fs.readdirSync(path.join(t.userData, 'models'));
+    expect(names.filter((n) => /llama/i.test(n))).toEqual([]);
+  });
+
   it('saves a cloud key that never comes back to the page and is stored only encrypted', async () => {
     await section().getByRole('combobox', { name: 'Provider' }).selectOption('anthropic');
     await section().getByRole('textbox', { name: 'API key' }).fill(KEY);
@@ -116,5 +140,79 @@ describe('the Notes model section in the real app', () => {
       await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
       await t.page.screenshot({ path: path.join(screenshotDir, `settings-model-${theme}.png`) });
     }
+  });
+});
+
+describe('a stored key after the keyring was reset', () => {
+  let t: TestApp | undefined;
+  afterAll(() => t?.close());
+
+  it('counts as no key and the section says why, once', async () => {
+    const openModelSection = async (app: TestApp) => {
+      await app.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await app.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    };
+    const first = await startShell({ secretStore: new MemorySecretStore() });
+    await openModelSection(first);
+    await first.page.locator('.settings-page').getByRole('textbox', { name: 'API key' }).fill(KEY);
+    await first.page.locator('.settings-page').getByRole('button', { name: 'Save', exact: true }).click();
+    await first.page.getByText('key saved ✓').waitFor();
+    const userData = first.userData;
+    await first.close();
+
+    // A new keyring holds another key, so the stored one no longer decrypts.
+    t = await startShell({ userData, secretStore: new MemorySecretStore() });
+    await openModelSection(t);
+    const section = t.page.locator('.settings-page');
+    await section.getByText(/can no longer be read/).waitFor();
+    expect(await section.getByText(/can no longer be read/).count()).toBe(1);
+    expect(await section.getByText('key saved ✓').count()).toBe(0);
+    expect(await section.getByRole('textbox', { name: 'API key' }).getAttribute('placeholder')).toBe('API key');
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    for (const theme of ['light', 'dark']) {
+      await t.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await section.getByText(/can no longer be read/).scrollIntoViewIfNeeded();
+      await t.page.screenshot({ path: path.join(screenshotDir, `settings-model-key-unreadable-${theme}.png`) });
+    }
+  });
+});
+
+describe('a model file that is not the model', () => {
+  let t: TestApp | undefined;
+  let hub: FakeModelHub | undefined;
+  afterAll(async () => {
+    await t?.close();
+    await hub?.close();
+  });
+
+  it('leads back to "Download & activate", whether a sign-in page was downloaded or a cut file fails to load', async () => {
+    const portalPage = Buffer.from('<html><body>Sign in to continue</body></html>');
+    hub = await startFakeModelHub({ 'unsloth/Qwen3-4B-Instruct-2507-GGUF': { rfilename: 'Qwen3-4B-Instruct-2507-Q4_K_M.gguf', bytes: portalPage } });
+    t = await startShell({ notes: { modelDownloadEndpoint: hub.url, loadModelRuntime: loadTestRuntime } });
+    const models = path.join(t.userData, 'models');
+    const fastFile = runtimeModelFileName(LOCAL_MODELS[0].uri)!;
+    const openSection = async () => {
+      await t!.page.getByRole('button', { name: 'Home', exact: true }).click();
+      await t!.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await t!.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+    };
+    await openSection();
+    const section = t.page.locator('.settings-page');
+    const fast = section.locator('.model-card').first();
+
+    await fast.getByRole('button', { name: 'Download & activate' }).click();
+    await section.locator('.settings-error').getByText(UNUSABLE_MODEL_FILE).waitFor({ timeout: 30_000 });
+    await fast.getByRole('button', { name: 'Download & activate' }).waitFor();
+    expect(await fast.getByText('Active', { exact: true }).count()).toBe(0);
+    expect(fs.readdirSync(models)).toEqual([`${fastFile}.unusable`]);
+
+    // A file cut to half its length in the model's place: taken as downloaded until it fails to load.
+    const whole = tinyModelBytes();
+    fs.writeFileSync(path.join(models, fastFile), whole.subarray(0, whole.length >> 1));
+    await openSection();
+    await fast.getByRole('button', { name: 'Activate', exact: true }).click();
+    await section.locator('.settings-error').getByText(/^The on-device model could not be loaded \(tried GPU, then CPU\): .*[^.]\. If this keeps happening/).waitFor({ timeout: 30_000 });
+    await fast.getByRole('button', { name: 'Download & activate' }).waitFor();
+    expect(await fast.getByText('Active', { exact: true }).count()).toBe(0);
   });
 });

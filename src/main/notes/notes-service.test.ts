@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LOCAL_MODELS,
+  RUN_CANCELLED,
   runtimeModelFileName,
   type CloudNotesEngineOptions,
   type LocalNotesEngineOptions,
@@ -66,15 +67,18 @@ class StubLocalEngine implements LocalEngine {
     this.events.push('prepare');
     if (this.prepareGate) await this.prepareGate.promise;
   }
-  private async run(op: string, input: unknown, onToken?: TokenReceiver): Promise<NotesEngineResult> {
+  private async run(op: string, input: unknown, onToken?: TokenReceiver, signal?: AbortSignal): Promise<NotesEngineResult> {
     this.calls.push({ op, input });
     for (const piece of this.pieces) onToken?.(piece);
-    if (this.runGate) return this.runGate.promise;
+    if (this.runGate) {
+      const stopped = new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error(RUN_CANCELLED))));
+      return Promise.race([this.runGate.promise, stopped]);
+    }
     return { markdown: 'All noted.', engine: this.id, elapsedMs: 5 };
   }
-  generateNotes = (input: unknown, onToken?: TokenReceiver) => this.run('generateNotes', input, onToken);
-  askQuestion = (input: unknown, onToken?: TokenReceiver) => this.run('askQuestion', input, onToken);
-  askAcrossMeetings = (input: unknown, onToken?: TokenReceiver) => this.run('askAcrossMeetings', input, onToken);
+  generateNotes = (input: unknown, onToken?: TokenReceiver, signal?: AbortSignal) => this.run('generateNotes', input, onToken, signal);
+  askQuestion = (input: unknown, onToken?: TokenReceiver, signal?: AbortSignal) => this.run('askQuestion', input, onToken, signal);
+  askAcrossMeetings = (input: unknown, onToken?: TokenReceiver, signal?: AbortSignal) => this.run('askAcrossMeetings', input, onToken, signal);
   settle = deferred<void>();
   whenSettled() {
     this.events.push('whenSettled');
@@ -82,6 +86,9 @@ class StubLocalEngine implements LocalEngine {
   }
   async dispose() {
     this.events.push('dispose');
+  }
+  cancelDownload() {
+    this.events.push('cancelDownload');
   }
 }
 
@@ -119,7 +126,7 @@ function makeService(): NotesService {
 
 const download = (...models: typeof LOCAL_MODELS) => {
   fs.mkdirSync(path.join(dir, 'models'), { recursive: true });
-  for (const m of models) fs.writeFileSync(path.join(dir, 'models', runtimeModelFileName(m.uri)!), 'gguf');
+  for (const m of models) fs.writeFileSync(path.join(dir, 'models', runtimeModelFileName(m.uri)!), 'GGUF');
 };
 const settingsFile = () => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
 const chatFile = () => path.join(dir, 'global-chat.json');
@@ -198,6 +205,25 @@ describe('generation and questions', () => {
     expect(await service.enhance({})).toEqual({ error });
     expect(await service.ask({ question: 'Q' })).toMatchObject({ answer: 'All noted.' });
     expect(await service.enhance({})).toEqual({ error });
+  });
+
+  it('stops the run of the kind asked, which then answers in one sentence and frees its flag', async () => {
+    download(FAST);
+    configure = (engine) => (engine.runGate = deferred());
+    const service = makeService();
+    const generating = service.enhance({ title: 'Sync' });
+    await new Promise((r) => setTimeout(r, 0));
+    service.cancel('ask');
+    expect(await service.ask({ question: 'Q' })).toEqual({ error: 'Notes are being generated right now — ask again when they finish.' });
+    service.cancel('enhance');
+    expect(await generating).toEqual({ error: RUN_CANCELLED });
+    const asking = service.ask({ question: 'Q' });
+    await new Promise((r) => setTimeout(r, 0));
+    service.cancel('ask');
+    expect(await asking).toEqual({ error: RUN_CANCELLED });
+    service.cancel('ask'); // nothing runs: nothing happens
+    engines[0].runGate = null;
+    expect(await service.ask({ question: 'Q' })).toMatchObject({ answer: 'All noted.' });
   });
 
   it('clears its flag after the no-model sentence and after a blank question', async () => {
@@ -323,6 +349,48 @@ describe('models and activation', () => {
     expect(engines).toHaveLength(3);
   });
 
+  it('never shows as active a model whose last load failed, nor a file that is not a model', async () => {
+    download(FAST);
+    fs.writeFileSync(path.join(dir, 'models', runtimeModelFileName(BALANCED.uri)!), '<html>sign in</html>');
+    const gate = deferred<void>();
+    configure = (engine) => (engine.prepareGate = gate);
+    const service = makeService();
+    expect(service.models().models.map((m) => [m.id, m.downloaded, m.active])).toEqual([
+      [FAST.id, true, true],
+      [BALANCED.id, false, false],
+      [LOCAL_MODELS[2].id, false, false],
+    ]);
+    const activating = service.activateModel(FAST.id);
+    gate.reject(new Error('The on-device model could not be loaded (tried GPU, then CPU): bad file. If this keeps happening, re-download the model from Settings → Notes model.'));
+    expect((await activating).ok).toBe(false);
+    expect(service.models().models[0]).toMatchObject({ id: FAST.id, active: false });
+    engines[0].prepareGate = null;
+    expect(await service.activateModel(FAST.id)).toEqual({ ok: true });
+    expect(service.models().models[0]).toMatchObject({ id: FAST.id, active: true });
+  });
+
+  it('pushes download progress at most every 100 ms, and always the end, and passes a cancel to the downloading engine', async () => {
+    const gate = deferred<void>();
+    configure = (engine) => (engine.prepareGate = gate);
+    const service = makeService();
+    const activating = service.activateModel(FAST.id);
+    for (const f of [0.1, 0.2, 0.3, 1]) engines[0].options.onDownloadProgress?.(f);
+    expect(pushes.map((p) => (p.payload as { progress: number }).progress)).toEqual([0.1, 1]);
+    service.cancelDownload(BALANCED.id);
+    service.cancelDownload(FAST.id);
+    expect(engines[0].events.filter((e) => e === 'cancelDownload')).toHaveLength(1);
+    gate.reject(new Error('Download cancelled.'));
+    expect(await activating).toEqual({ ok: false, error: 'Download cancelled.' });
+  });
+
+  it('hands the on-device engine and its runtime the service log', async () => {
+    const service = makeService();
+    await service.activateModel(FAST.id);
+    engines[0].options.log?.('[local-engine] runtime error:', 'out of memory');
+    expect(logs).toEqual(['[local-engine] runtime error: out of memory']);
+    expect(engines[0].options.loadRuntime).toBeTypeOf('function');
+  });
+
   it('frees a replaced engine only once it has settled', async () => {
     download(FAST, BALANCED);
     const service = makeService();
@@ -379,6 +447,20 @@ describe('the engine for a request', () => {
     secrets.available = false;
     expect(await service.ask({ question: 'Q' })).toMatchObject({ engine: `local:${FAST.uri}` });
     expect(clouds).toEqual([]);
+  });
+
+  it('reports a key that no longer decrypts as no key, and why', () => {
+    const service = makeService();
+    saveKey(service);
+    secrets.decrypt = () => {
+      throw new Error('keyring reset');
+    };
+    const view = { engineChoice: 'cloud', cloud: { provider: 'openai', model: 'gpt-4.1', hasKey: false, keyUnreadable: true } };
+    expect(service.getSettings()).toEqual(view);
+    expect(service.setSettings({})).toEqual(view);
+    // A store that has not answered yet (a keyring behind its unlock prompt) is no reason to say the key is lost.
+    secrets.available = false;
+    expect(service.getSettings().cloud).toEqual({ provider: 'openai', model: 'gpt-4.1', hasKey: false });
   });
 
   it('answers the no-model sentence for a cloud choice whose key fails and no downloaded model', async () => {

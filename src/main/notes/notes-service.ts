@@ -6,9 +6,11 @@ import path from 'node:path';
 import {
   CloudNotesEngine,
   LocalNotesEngine,
+  loadModelRuntime,
   localModelById,
   NOTE_TEMPLATES,
   totalRamGB,
+  type AttemptLimits,
   type CloudNotesEngineOptions,
   type CloudProvider,
   type LocalModelEntry,
@@ -27,6 +29,7 @@ import {
   type GlobalChatEntry,
   type NotesBroadcast,
   type NotesModelsResponse,
+  type NotesRunKind,
   type NotesSettingsView,
   type NotesTemplateInfo,
 } from '../../shared/notes-api';
@@ -50,9 +53,10 @@ import {
 
 export const MAX_GLOBAL_HISTORY_SENT = 6;
 export const NO_MEETING_NOTES = 'No meeting notes yet — record a meeting first.';
+const PROGRESS_PUSH_MS = 100;
 
 /** The on-device engine as the service uses it. */
-export type LocalEngine = NotesEngine & Pick<LocalNotesEngine, 'prepare' | 'dispose' | 'whenSettled'>;
+export type LocalEngine = NotesEngine & Pick<LocalNotesEngine, 'prepare' | 'dispose' | 'whenSettled' | 'cancelDownload'>;
 
 /** What the service reads of the meeting store. */
 export interface MeetingSource {
@@ -63,6 +67,8 @@ export interface NotesServiceOptions {
   secrets: SecretStore;
   /** Provider API addresses; each provider's own when absent. */
   cloudBaseUrls?: Partial<Record<CloudProvider, string>>;
+  /** How long each cloud attempt may take; the engine's own bounds when absent. */
+  cloudAttemptLimits?: AttemptLimits;
   /** Where model downloads come from; the runtime's default when absent. */
   modelDownloadEndpoint?: string;
   /** The on-device runtime; the shared real one, loaded at first use, when absent. */
@@ -85,7 +91,12 @@ export class NotesService {
   private localEngine: LocalEngine | null = null;
   private localEngineModelId: string | null = null;
   private readonly busy: BusyFlags = { enhanceBusy: false, askBusy: false };
+  /** The run in flight, at most one, and how to stop it. */
+  private running: { job: NotesJob; stop: AbortController } | null = null;
   private activateBusy = false;
+  /** Models whose last activation failed to load them; never shown active. */
+  private readonly loadFailed = new Set<string>();
+  private lastProgressPush = -Infinity;
 
   constructor(
     userDataDir: string,
@@ -112,6 +123,8 @@ export class NotesService {
     ipc.handle(NOTES_CHANNELS.askGlobal, (request) => this.askGlobal(request));
     ipc.handle(NOTES_CHANNELS.getGlobalChat, () => this.getGlobalChat());
     ipc.handle(NOTES_CHANNELS.clearGlobalChat, () => this.clearGlobalChat());
+    ipc.handle(NOTES_CHANNELS.cancelRun, (kind) => this.cancel(kind === 'enhance' ? 'enhance' : 'ask'));
+    ipc.handle(NOTES_CHANNELS.cancelDownload, (id) => this.cancelDownload(argText(id)));
   }
 
   templates(): NotesTemplateInfo[] {
@@ -121,14 +134,22 @@ export class NotesService {
   // ---- settings
 
   getSettings(): NotesSettingsView {
-    return settingsView(this.settings);
+    return this.view();
+  }
+
+  private view(): NotesSettingsView {
+    const { secrets } = this.options;
+    return settingsView(this.settings, (encrypted) => {
+      if (decryptApiKey(secrets, encrypted) !== null) return 'readable';
+      return secrets.isAvailable() ? 'unreadable' : 'unavailable';
+    });
   }
 
   setSettings(update: unknown): NotesSettingsView {
     const outcome = applySettingsUpdate(this.settings, update, (plain) => encryptApiKey(this.options.secrets, plain));
     this.settings = outcome.settings;
     this.saveSettings();
-    const view = settingsView(this.settings);
+    const view = this.view();
     return outcome.error ? { ...view, error: outcome.error } : view;
   }
 
@@ -148,7 +169,7 @@ export class NotesService {
   }
 
   models(): NotesModelsResponse {
-    const { response, adopt } = modelsView(this.ramGB(), listModelFiles(this.modelsDir), this.settings.activeLocalModelId);
+    const { response, adopt } = modelsView(this.ramGB(), listModelFiles(this.modelsDir), this.settings.activeLocalModelId, this.loadFailed);
     if (adopt) {
       this.settings = withActiveModel(this.settings, adopt);
       this.saveSettings();
@@ -164,10 +185,12 @@ export class NotesService {
     this.activateBusy = true;
     try {
       await this.obtainLocalEngine(entry).prepare();
+      this.loadFailed.delete(entry.id);
       this.settings = withActiveModel(this.settings, entry.id);
       this.saveSettings();
       return { ok: true };
     } catch (err) {
+      this.loadFailed.add(entry.id);
       return { ok: false, error: failureText(err) };
     } finally {
       this.activateBusy = false;
@@ -182,8 +205,10 @@ export class NotesService {
       modelUri: entry.uri,
       modelsDir: this.modelsDir,
       downloadEndpoint: this.options.modelDownloadEndpoint,
-      loadRuntime: this.options.loadModelRuntime,
-      onDownloadProgress: (progress) => this.broadcast(NOTES_PUSH.downloadProgress, { modelId: entry.id, progress }),
+      // The runtime's own messages, native ones among them, go to the app's log.
+      loadRuntime: this.options.loadModelRuntime ?? (() => loadModelRuntime(this.log)),
+      log: this.log,
+      onDownloadProgress: (progress) => this.pushProgress(entry.id, progress),
     };
     this.localEngine = this.options.createLocalEngine?.(options) ?? new LocalNotesEngine(options);
     this.localEngineModelId = entry.id;
@@ -196,13 +221,27 @@ export class NotesService {
     return this.localEngine;
   }
 
+  /** Download progress for the window, at most every 100 ms; the end always goes. */
+  private pushProgress(modelId: string, progress: number): void {
+    const now = (this.options.now?.() ?? new Date()).getTime();
+    if (progress < 1 && now - this.lastProgressPush < PROGRESS_PUSH_MS) return;
+    this.lastProgressPush = now;
+    this.broadcast(NOTES_PUSH.downloadProgress, { modelId, progress });
+  }
+
   /** The engine for one request, chosen afresh from the settings of this moment. */
   private pickEngine(): NotesEngine {
     const { engineChoice, cloud, activeLocalModelId } = this.settings;
     if (engineChoice === 'cloud' && cloud) {
       const apiKey = decryptApiKey(this.options.secrets, cloud.apiKeyEncrypted);
       if (apiKey !== null) {
-        const options: CloudNotesEngineOptions = { provider: cloud.provider, apiKey, model: cloud.model, baseURL: this.options.cloudBaseUrls?.[cloud.provider] };
+        const options: CloudNotesEngineOptions = {
+          provider: cloud.provider,
+          apiKey,
+          model: cloud.model,
+          baseURL: this.options.cloudBaseUrls?.[cloud.provider],
+          ...(this.options.cloudAttemptLimits ? { attemptLimits: this.options.cloudAttemptLimits } : {}),
+        };
         return this.options.createCloudEngine?.(options) ?? new CloudNotesEngine(options);
       }
       // A key that no longer decrypts falls through to the device, without a word.
@@ -215,39 +254,52 @@ export class NotesService {
   // ---- generation and questions
 
   /** Runs one generation or question while its flag is held; refused while either runs. */
-  private async exclusive<T extends object>(job: NotesJob, work: () => Promise<T>): Promise<T | { error: string }> {
+  private async exclusive<T extends object>(job: NotesJob, work: (signal: AbortSignal) => Promise<T>): Promise<T | { error: string }> {
     const refusal = busyRefusal(job, this.busy);
     if (refusal) return { error: refusal };
     const flag = job === 'enhance' ? 'enhanceBusy' : 'askBusy';
     this.busy[flag] = true;
+    const run = { job, stop: new AbortController() };
+    this.running = run;
     try {
-      return await work();
+      return await work(run.stop.signal);
     } catch (err) {
       return { error: failureText(err) };
     } finally {
       this.busy[flag] = false;
+      if (this.running === run) this.running = null;
     }
   }
 
+  /** Stops the download of this model, if its activation is downloading it; the activation then answers. */
+  cancelDownload(modelId: string): void {
+    if (this.localEngineModelId === modelId) this.localEngine?.cancelDownload();
+  }
+
+  /** Stops the running generation or question of this kind; it then answers its stop sentence. */
+  cancel(kind: NotesRunKind): void {
+    if (this.running?.job === kind) this.running.stop.abort();
+  }
+
   enhance(request: unknown): Promise<EnhanceResult> {
-    return this.exclusive('enhance', async () => {
-      const result = await this.pickEngine().generateNotes(toMergeInput(request));
+    return this.exclusive('enhance', async (signal) => {
+      const result = await this.pickEngine().generateNotes(toMergeInput(request), undefined, signal);
       return { markdown: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });
   }
 
   ask(request: unknown): Promise<AskResult> {
-    return this.exclusive('ask', async () => {
+    return this.exclusive('ask', async (signal) => {
       const question = questionOf(request);
       if (question === null) return { error: ASK_FIRST };
       const onToken = (token: string) => this.broadcast(NOTES_PUSH.askToken, { token });
-      const result = await this.pickEngine().askQuestion(toAskInput(request, question), onToken);
+      const result = await this.pickEngine().askQuestion(toAskInput(request, question), onToken, signal);
       return { answer: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });
   }
 
   askGlobal(request: unknown): Promise<GlobalAskResult> {
-    return this.exclusive('ask', async () => {
+    return this.exclusive('ask', async (signal) => {
       const question = questionOf(request);
       if (question === null) return { error: ASK_FIRST };
       const meetings = globalAskContext(this.meetings.readAll());
@@ -256,7 +308,7 @@ export class NotesService {
         .slice(-MAX_GLOBAL_HISTORY_SENT)
         .map(({ question: q, answer }) => ({ question: q, answer }));
       const onToken = (token: string) => this.broadcast(NOTES_PUSH.globalAskToken, { token });
-      const result = await this.pickEngine().askAcrossMeetings({ meetings, history, question }, onToken);
+      const result = await this.pickEngine().askAcrossMeetings({ meetings, history, question }, onToken, signal);
       this.appendGlobalChat({ question, answer: result.markdown, askedAt: (this.options.now?.() ?? new Date()).toISOString() });
       return { answer: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });

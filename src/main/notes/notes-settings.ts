@@ -64,13 +64,22 @@ export function loadSettings(file: string): StoredSettings {
   }
 }
 
-/** What the window may see: never the key, in any form. */
-export function settingsView(settings: StoredSettings): NotesSettingsView {
+/** Whether a stored key decrypts now, does not (a reset keyring), or cannot be tried (no store answers yet). */
+export type KeyState = 'readable' | 'unreadable' | 'unavailable';
+
+/**
+ * What the window may see: never the key, in any form. A stored key that does
+ * not decrypt counts as none; when the store answers and still cannot read
+ * it (a reset keyring), the view says why.
+ */
+export function settingsView(settings: StoredSettings, keyState: (encrypted: string) => KeyState = () => 'readable'): NotesSettingsView {
   const view: NotesSettingsView = { engineChoice: settings.engineChoice };
   if (settings.activeLocalModelId !== undefined) view.activeLocalModelId = settings.activeLocalModelId;
   const cloud = settings.cloud;
   if (cloud) {
-    view.cloud = cloud.model === undefined ? { provider: cloud.provider, hasKey: cloud.apiKeyEncrypted !== '' } : { provider: cloud.provider, model: cloud.model, hasKey: cloud.apiKeyEncrypted !== '' };
+    const state = cloud.apiKeyEncrypted !== '' ? keyState(cloud.apiKeyEncrypted) : 'unavailable';
+    view.cloud = { provider: cloud.provider, ...(cloud.model === undefined ? {} : { model: cloud.model }), hasKey: state === 'readable' };
+    if (state === 'unreadable') view.cloud.keyUnreadable = true;
   }
   return view;
 }

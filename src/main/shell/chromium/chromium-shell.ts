@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { DocumentSendListener, RequestHandler, SchemeHandler, SendingDocument, SendListener } from '../../ipc-registry';
-import type { SecretStore } from '../../secret-store';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type {
   AppFolders,
@@ -30,7 +29,7 @@ import { appWindowCommand, appWindowToken, isProfileInUse, launchBrowser, START_
 import { APP_ORIGIN, ChromiumWindow, WINDOW_ICON_PATH, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
 import { forkNodeWorker } from './node-worker';
-import { KeyringSecretStore, secretServiceEntry } from './keyring-secret-store';
+import { KeyringSecretStore, secretServiceAsyncEntry, secretServiceEntry } from './keyring-secret-store';
 import { readPageFile, type PageFile } from './page-files';
 
 export interface ChromiumShellOptions {
@@ -55,6 +54,10 @@ export interface ChromiumShellOptions {
 
 /** How long a further app window may take to show before a plain window is opened instead. */
 const APP_WINDOW_WAIT_MS = 10_000;
+/** How long the start waits for the keyring's first answer. */
+const KEYRING_WAIT_MS = 3_000;
+/** Resolves after `ms` without holding the process open. */
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 function readIcon(iconPath: string | undefined): PageFile | null {
   if (!iconPath) return null;
@@ -110,7 +113,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
   /** As the first page measured it; a common laptop screen until then. */
   private workArea: ScreenRect = { x: 0, y: 0, width: 1440, height: 900 };
   readonly menuBarSupported = false;
-  readonly secretStore: SecretStore;
+  readonly secretStore: KeyringSecretStore;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.folders = { userData: options.userDataDir, resources: options.resourcesDir };
@@ -119,7 +122,10 @@ export class ChromiumShell implements ShellPort, WindowHost {
     this.loginItem =
       options.loginItem ??
       new AutostartEntry({ folder: autostartFolder(), fileName: 'vornel.desktop', name: 'VirazeRovu', command: [process.execPath, ...process.argv.slice(1, 2)] });
-    this.secretStore = new KeyringSecretStore(() => secretServiceEntry(options.keyringService, 'secret-store-key'));
+    this.secretStore = new KeyringSecretStore(
+      () => secretServiceEntry(options.keyringService, 'secret-store-key'),
+      () => secretServiceAsyncEntry(options.keyringService, 'secret-store-key'),
+    );
   }
 
   getVersion(): string {
@@ -129,7 +135,10 @@ export class ChromiumShell implements ShellPort, WindowHost {
   // ---- lifecycle
 
   whenReady(): Promise<void> {
-    this.readyPromise ??= this.launch();
+    // The key is fetched off the main thread while the browser starts; a
+    // keyring waiting on an unlock prompt holds the start for a few seconds
+    // at most, and the store reads as unavailable until it answers.
+    this.readyPromise ??= Promise.all([this.launch(), Promise.race([this.secretStore.prime(), delay(KEYRING_WAIT_MS)])]).then(() => {});
     return this.readyPromise;
   }
 

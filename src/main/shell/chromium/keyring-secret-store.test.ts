@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { KeyringSecretStore, secretServiceEntry, type KeyringEntry } from './keyring-secret-store';
+import { KeyringSecretStore, secretServiceAsyncEntry, secretServiceEntry, type AsyncKeyringEntry, type KeyringEntry } from './keyring-secret-store';
 
 /** A keyring entry in memory. */
 function memoryEntry(initial: string | null = null) {
@@ -59,8 +59,59 @@ describe('the keyring secret store', () => {
   });
 });
 
+describe('the keyring secret store, reached off the main thread', () => {
+  /** A keyring whose answer waits, as one does behind an unlock prompt. */
+  function promptingKeyring() {
+    const stored = { value: null as string | null };
+    let answer: () => void = () => {};
+    const unlocked = new Promise<void>((resolve) => (answer = resolve));
+    const entry: AsyncKeyringEntry = {
+      getPassword: async () => (await unlocked, stored.value),
+      setPassword: async (v) => void (await unlocked, (stored.value = v)),
+    };
+    return { entry, unlock: () => answer() };
+  }
+  const syncEntryNeverAsked = (): KeyringEntry => {
+    throw new Error('the blocking keyring call was made');
+  };
+
+  it('never waits for the keyring: unavailable while it has not answered, available once it has', async () => {
+    const keyring = promptingKeyring();
+    const store = new KeyringSecretStore(syncEntryNeverAsked, () => keyring.entry);
+    const primed = store.prime();
+    expect(store.isAvailable()).toBe(false);
+    expect(() => store.encrypt('sk')).toThrow('The secret store is unavailable');
+    keyring.unlock();
+    expect(await primed).toBe(true);
+    expect(store.isAvailable()).toBe(true);
+    expect(store.decrypt(store.encrypt('sk-live'))).toBe('sk-live');
+  });
+
+  it('asks the keyring again in the background after it failed, never blocking', async () => {
+    let calls = 0;
+    const store = new KeyringSecretStore(syncEntryNeverAsked, () => {
+      calls++;
+      if (calls === 1) throw new Error('no D-Bus session');
+      return memoryAsync();
+    });
+    expect(await store.prime()).toBe(false);
+    expect(store.isAvailable()).toBe(false);
+    expect(await store.prime()).toBe(true);
+    expect(store.isAvailable()).toBe(true);
+  });
+});
+
+function memoryAsync(): AsyncKeyringEntry {
+  let value: string | null = null;
+  return { getPassword: async () => value, setPassword: async (v) => void (value = v) };
+}
+
 const inKeyringSession = process.env.VORNEL_IN_KEYRING_SESSION === '1';
 const probe = path.join(__dirname, 'keyring-probe.support.ts');
+
+const syncEntryNever = (): KeyringEntry => {
+  throw new Error('the blocking keyring call was made');
+};
 
 describe.skipIf(!inKeyringSession)('the desktop Secret Service (run the tests through scripts/with-secret-store.sh)', () => {
   const service = `did.eroridudaz.ivudaru.test-${randomUUID()}`;
@@ -75,6 +126,13 @@ describe.skipIf(!inKeyringSession)('the desktop Secret Service (run the tests th
     const secret = store.encrypt('sk-ant-real-keyring');
     const later = new KeyringSecretStore(() => secretServiceEntry(service, 'secret-store-key'));
     expect(later.decrypt(secret)).toBe('sk-ant-real-keyring');
+  });
+
+  it('answers off the main thread too, with the same key', async () => {
+    const store = new KeyringSecretStore(syncEntryNever, () => secretServiceAsyncEntry(service, 'secret-store-key'));
+    expect(await store.prime()).toBe(true);
+    const earlier = new KeyringSecretStore(() => secretServiceEntry(service, 'secret-store-key'));
+    expect(earlier.decrypt(store.encrypt('sk-both-ways'))).toBe('sk-both-ways');
   });
 
   it('is cleanly unavailable in a process that reaches no keyring', () => {

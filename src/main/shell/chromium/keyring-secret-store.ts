@@ -12,6 +12,12 @@ export interface KeyringEntry {
   setPassword(password: string): void;
 }
 
+/** The same pair answered off the main thread, so an unlock prompt holds nothing up. */
+export interface AsyncKeyringEntry {
+  getPassword(): Promise<string | null>;
+  setPassword(password: string): Promise<void>;
+}
+
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -26,11 +32,33 @@ export function secretServiceEntry(service: string, account: string): KeyringEnt
   return new Entry(service, account, { linux: { store: 'secret-service' } });
 }
 
+export function secretServiceAsyncEntry(service: string, account: string): AsyncKeyringEntry {
+  const { AsyncEntry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  return new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+}
+
 export class KeyringSecretStore implements SecretStore {
   private key: Buffer | null = null;
+  private priming: Promise<boolean> | null = null;
 
-  /** `openEntry` may throw, as may the entry's calls: each failure reads as "unavailable". */
-  constructor(private readonly openEntry: () => KeyringEntry) {}
+  /**
+   * `openEntry` may throw, as may the entry's calls: each failure reads as
+   * "unavailable". With `openAsyncEntry` the keyring is only ever asked off
+   * the main thread (`prime`): until it has answered the store reads as
+   * unavailable, and after a failure it is asked again in the background.
+   */
+  constructor(
+    private readonly openEntry: () => KeyringEntry,
+    private readonly openAsyncEntry?: () => AsyncKeyringEntry,
+  ) {}
+
+  /** Fetches the key off the main thread; true once the store can be used. */
+  prime(): Promise<boolean> {
+    if (this.key) return Promise.resolve(true);
+    if (!this.openAsyncEntry) return Promise.resolve(this.obtainKey() !== null);
+    this.priming ??= this.fetchKey(this.openAsyncEntry).finally(() => (this.priming = null));
+    return this.priming;
+  }
 
   isAvailable(): boolean {
     return this.obtainKey() !== null;
@@ -63,6 +91,10 @@ export class KeyringSecretStore implements SecretStore {
   /** The key from the keyring, made on first use; null while no keyring answers. */
   private obtainKey(): Buffer | null {
     if (this.key) return this.key;
+    if (this.openAsyncEntry) {
+      void this.prime();
+      return null;
+    }
     try {
       const entry = this.openEntry();
       let text = entry.getPassword();
@@ -71,13 +103,31 @@ export class KeyringSecretStore implements SecretStore {
         // Read back, so a keyring that drops what it is given counts as unavailable.
         text = entry.getPassword();
       }
-      const key = text === null ? null : Buffer.from(text, 'base64');
-      // A stored value that is not our key is left alone: replacing it would orphan what it encrypted.
-      if (!key || key.length !== KEY_BYTES) return null;
-      this.key = key;
-      return key;
+      return this.adopt(text);
     } catch {
       return null;
     }
+  }
+
+  private async fetchKey(openAsyncEntry: () => AsyncKeyringEntry): Promise<boolean> {
+    try {
+      const entry = openAsyncEntry();
+      let text = await entry.getPassword();
+      if (text === null) {
+        await entry.setPassword(randomBytes(KEY_BYTES).toString('base64'));
+        text = await entry.getPassword();
+      }
+      return this.adopt(text) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A stored value that is not our key is left alone: replacing it would orphan what it encrypted. */
+  private adopt(text: string | null): Buffer | null {
+    const key = text === null ? null : Buffer.from(text, 'base64');
+    if (!key || key.length !== KEY_BYTES) return null;
+    this.key = key;
+    return key;
   }
 }

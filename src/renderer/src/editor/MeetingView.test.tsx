@@ -6,6 +6,7 @@ import type { MeetingRecord, MeetingUpsert } from '../../../shared/meetings-api'
 import type { AskRequest, AskResult, AskTokenEvent, EnhanceRequest, EnhanceResult, NotesModelsResponse, NotesSettingsView } from '../../../shared/notes-api';
 import { DONE, exit, FakeEngine, LIVE, Pushes, READY, seg } from '../lib/test-doubles';
 import { MeetingView } from './MeetingView';
+import { MeetingWrites } from './meeting-writes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -26,6 +27,7 @@ let host: HTMLElement;
 let backs: number;
 let engine: FakeEngine;
 let ended: Pushes;
+let libraryChanged: Pushes;
 
 /** The notes group as a test sets it up; requests are recorded, answers come from the test. */
 class FakeNotes {
@@ -56,6 +58,7 @@ let notes: FakeNotes;
 function installBridge() {
   const flushes = new Pushes();
   ended = new Pushes();
+  libraryChanged = new Pushes();
   engine = new FakeEngine();
   notes = new FakeNotes();
   Object.assign(window, {
@@ -74,16 +77,22 @@ function installBridge() {
         upserts.push(patch);
         return patch;
       },
+      onChanged: libraryChanged.subscribe,
     },
     folders: { list: async () => [] },
     media: { save: async () => ({ error: 'unused' }) },
   });
 }
 
+let writes: MeetingWrites;
+
+function view({ visible = true } = {}) {
+  return <MeetingView meetingId="m-1" writes={writes} visible={visible} autoRecord={false} onAutoRecordStarted={() => {}} onBack={() => backs++} onOpenSettings={() => {}} />;
+}
+
 async function mount() {
-  await act(async () => {
-    root.render(<MeetingView meetingId="m-1" visible autoRecord={false} onAutoRecordStarted={() => {}} onBack={() => backs++} onOpenSettings={() => {}} />);
-  });
+  writes = new MeetingWrites('m-1', (patch) => window.meetings!.upsert(patch));
+  await act(async () => root.render(view()));
 }
 
 async function load(record: MeetingRecord | null) {
@@ -132,6 +141,47 @@ describe('MeetingView and the stored notes', () => {
     await act(async () => root.unmount());
     root = createRoot(host);
     expect(upserts).toEqual([]);
+  });
+
+  it('keeps the title and the document read-only until the load has answered', async () => {
+    await mount();
+    expect(host.querySelector<HTMLInputElement>('.doc-title')!.readOnly).toBe(true);
+    expect(host.querySelector('.ProseMirror')?.getAttribute('contenteditable')).toBe('false');
+    await load(RECORD);
+    expect(host.querySelector<HTMLInputElement>('.doc-title')!.readOnly).toBe(false);
+    expect(host.querySelector('.ProseMirror')?.getAttribute('contenteditable')).toBe('true');
+  });
+
+  it('reads the meeting again when the library changes, keeping only the field being edited', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await mount();
+    await load(RECORD);
+    // Another writer (a pull from the cloud) changes the stored meeting.
+    stored = { ...RECORD, title: 'Weekly sync (web)', rawNotesMarkdown: 'From the web' };
+    await act(async () => void libraryChanged.emit());
+    await settle();
+    expect(host.querySelector<HTMLInputElement>('.doc-title')!.value).toBe('Weekly sync (web)');
+    expect(host.querySelector('.ProseMirror')?.textContent).toBe('From the web');
+    expect(upserts).toEqual([]);
+
+    await typeInto('.doc-title', 'Mine');
+    stored = { ...RECORD, title: 'Second web title', rawNotesMarkdown: 'Second web notes' };
+    await act(async () => void libraryChanged.emit());
+    await settle();
+    expect(host.querySelector<HTMLInputElement>('.doc-title')!.value).toBe('Mine');
+    expect(host.querySelector('.ProseMirror')?.textContent).toBe('Second web notes');
+    await act(async () => vi.advanceTimersByTime(800));
+    expect(upserts).toEqual([{ id: 'm-1', title: 'Mine', rawNotesMarkdown: 'Second web notes' }]);
+  });
+
+  it('reads the meeting again when it is shown once more', async () => {
+    await mount();
+    await load(RECORD);
+    await act(async () => root.render(view({ visible: false })));
+    stored = { ...RECORD, title: 'Renamed on the web' };
+    await act(async () => root.render(view({ visible: true })));
+    await settle();
+    expect(host.querySelector<HTMLInputElement>('.doc-title')!.value).toBe('Renamed on the web');
   });
 
   it('shows a loaded meeting without saving it, and Back sends it exactly as loaded', async () => {
@@ -207,6 +257,13 @@ describe('MeetingView generated notes', () => {
     expect(q('.ProseMirror h1')?.textContent).toBe('Agenda');
     expect(q('.ProseMirror')?.getAttribute('contenteditable')).toBe('true');
     expect(q('.format-toolbar')).not.toBeNull();
+    expect(q('.chip-toggle .on')?.textContent).toBe('My notes');
+
+    await click('.chip-toggle button:last-child');
+    expect(q('.ProseMirror h1')?.textContent).toBe('Generated');
+    expect(q('.ProseMirror')?.getAttribute('contenteditable')).toBe('false');
+    expect(q('.format-toolbar')).toBeNull();
+    expect(q('.chip-toggle .on')?.textContent).toBe('Enhanced ✓');
   });
 
   it('opens a meeting on its generated notes and names an unknown template "Template"', async () => {
@@ -246,6 +303,18 @@ describe('MeetingView generated notes', () => {
     await act(async () => engine.emit(LIVE, READY, DONE));
     await settle();
     expect(notes.enhanceRequests).toHaveLength(1);
+  });
+});
+
+describe('MeetingView transcript', () => {
+  it('shows every row of a stored meeting that holds one segment id twice', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mount();
+    await load({ ...RECORD, segments: [seg('seg_1', 'mic', 0), seg('seg_1', 'system', 900)] });
+    await click('.chev-btn');
+    expect([...host.querySelectorAll('.tp-row .tp-speaker')].map((e) => e.textContent)).toEqual(['You', 'Them']);
+    expect(errors.mock.calls.filter((c) => String(c[0]).includes('same key'))).toEqual([]);
+    errors.mockRestore();
   });
 });
 

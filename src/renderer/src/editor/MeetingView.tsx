@@ -9,8 +9,9 @@ import { ChatPanel } from '../notes/ChatPanel';
 import { EditorToasts } from './EditorToasts';
 import { EnhanceErrorBar, GenerateNotesGroup, GeneratedNotesChips } from '../notes/GeneratedNotesControls';
 import { HomeIcon, MailIcon } from '../ui/icons';
+import { cls } from '../ui/dom-helpers';
 import type { AskConversation } from '../notes/ask-conversation';
-import type { MeetingPatch } from './recording-session';
+import type { MeetingWrites } from './meeting-writes';
 import { NotesColumn } from './NotesColumn';
 import { RecordPill } from './RecordPill';
 import { TranscriptPanel } from './TranscriptPanel';
@@ -23,6 +24,8 @@ import { useRoughNotes } from './useRoughNotes';
 
 export interface MeetingViewProps {
   meetingId: string;
+  /** Every write of this editor goes through it; the shell shuts it before deleting the meeting. */
+  writes: MeetingWrites;
   visible: boolean;
   autoRecord: boolean;
   onAutoRecordStarted(): void;
@@ -30,14 +33,13 @@ export interface MeetingViewProps {
   onOpenSettings(): void;
 }
 
-export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarted, onBack, onOpenSettings }: MeetingViewProps) {
+export function MeetingView({ meetingId, writes, visible, autoRecord, onAutoRecordStarted, onBack, onOpenSettings }: MeetingViewProps) {
   const [meeting, setMeeting] = useState<MeetingRecord | null>(null);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
   // The transcript and chat panels share one place: opening either closes the other.
   const chatRef = useRef<AskConversation | null>(null);
 
-  // Every save is a partial patch of this meeting; its answer is not awaited and a failure is dropped.
-  const [persist] = useState(() => (patch: MeetingPatch) => bridge().meetings.upsert({ ...patch, id: meetingId }).catch(() => undefined));
+  const { persist } = writes;
 
   const [session, rec] = useRecordingSession(persist, {
     onFirstLiveStart: () => {
@@ -71,23 +73,39 @@ export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarte
     void generation.runEnhance();
   }, [rec.autoGeneratePending, rec.capturing, gen.status, rec.allSegments, modelReady, hasEditor, session, generation]);
 
-  // The meeting is asked for once; a late answer after closing is ignored.
-  useEffect(() => {
-    let open = true;
+  // The meeting is read on opening, again each time it is shown once more and
+  // whenever the library changes (a pull from the cloud), so the editor shows
+  // what the store holds. Only the newest answer counts; one after closing is ignored.
+  const loads = useRef({ asked: 0, loaded: false, open: true });
+  const readMeeting = useCallback(() => {
+    const ask = ++loads.current.asked;
     bridge()
       .meetings.get(meetingId)
       .then(
         (record) => {
-          if (!open || !record) return;
-          session.load(record);
+          const state = loads.current;
+          if (!state.open || ask !== state.asked || !record) return;
+          if (!state.loaded) session.load(record);
+          state.loaded = true;
           setMeeting(record);
         },
         () => {},
       );
-    return () => {
-      open = false;
-    };
   }, [meetingId, session]);
+  useEffect(() => {
+    loads.current.open = true;
+    readMeeting();
+    const off = bridge().meetings.onChanged(readMeeting);
+    return () => {
+      loads.current.open = false;
+      off();
+    };
+  }, [readMeeting]);
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    if (visible && !wasVisible.current) readMeeting();
+    wasVisible.current = visible;
+  }, [visible, readMeeting]);
 
   // A meeting the shell has just created records by itself, once, when shown and idle.
   const autoRecordDone = useRef(false);
@@ -104,7 +122,7 @@ export function MeetingView({ meetingId, visible, autoRecord, onAutoRecordStarte
   }, [notes, onBack]);
 
   return (
-    <div className="editor-page">
+    <div className={cls('editor-page', (transcriptOpen || chat.view.open) && 'panel-open')}>
       <div className="editor-topbar drag">
         <button className="back-pill no-drag" title="Back to home" onClick={goBack}>
           ‹ <HomeIcon size={13} />

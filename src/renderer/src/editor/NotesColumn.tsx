@@ -61,6 +61,7 @@ export function NotesColumn({ meeting, notes, visible, persist, extraChips }: No
           className="doc-title"
           spellCheck={false}
           placeholder={isNote ? 'New note' : 'New meeting'}
+          readOnly={!meeting}
           value={notes.title}
           onChange={(e) => notes.setTitle(e.target.value)}
         />

@@ -1,8 +1,9 @@
 // The live transcript above the bottom bar: every segment with its speaker
 // and time, and while capturing the unfinished text of each channel.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EngineChannel, TranscriptSegment } from '../../../shared/engine-events';
 import { CHANNEL_SPEAKERS, formatClock, segmentTime } from './session-reducer';
+import { rowKeys } from './segment-ids';
 
 export const COPIED_MS = 1500;
 
@@ -24,6 +25,7 @@ export function transcriptText(segments: readonly TranscriptSegment[]): string {
 export function TranscriptPanel({ segments, partials, capturing, transcribing, totalEcho, onMinimize }: TranscriptPanelProps) {
   const [copied, setCopied] = useState(false);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const keys = useMemo(() => rowKeys(segments), [segments]);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const openPartials = capturing ? CHANNELS.filter((c) => (partials[c] ?? '') !== '') : [];
@@ -77,8 +79,8 @@ export function TranscriptPanel({ segments, partials, capturing, transcribing, t
           </div>
         ) : (
           <>
-            {segments.map((s) => (
-              <div key={s.id} className={`tp-row tp-${s.channel}`}>
+            {segments.map((s, i) => (
+              <div key={keys[i]} className={`tp-row tp-${s.channel}`}>
                 <span className="tp-speaker">{s.speaker}</span>
                 <span className="tp-text">{s.text}</span>
                 <span className="tp-time">{formatClock((segmentTime(s) - first) / 1000)}</span>

@@ -87,6 +87,21 @@ describe('recording and the transcript save', () => {
     expect(engine.calls).toEqual(['start live', 'start live']);
   });
 
+  it('continues the segment ids of the meeting in each resumed run, as the engine numbers every run afresh', () => {
+    const s = makeSession();
+    s.load({ segments: [seg('seg_1', 'mic', 0), seg('seg_2', 'system', 10)], echoSuppressed: 0 });
+    s.startRecording();
+    engine.emit(LIVE, READY, segments(seg('seg_1', 'mic', 20)), DONE);
+    vi.advanceTimersByTime(400);
+    s.startRecording();
+    engine.emit(LIVE, READY, segments(seg('seg_1', 'mic', 30), seg('seg_2', 'system', 40)), DONE);
+    vi.advanceTimersByTime(400);
+    expect(transcriptSaves().map(ids)).toEqual([
+      ['seg_1', 'seg_2', 'seg_3'],
+      ['seg_1', 'seg_2', 'seg_3', 'seg_4', 'seg_5'],
+    ]);
+  });
+
   it('keeps a start time stored before the meeting loaded', () => {
     const s = makeSession();
     s.startRecording();

@@ -8,6 +8,7 @@ import type { EngineApi, EngineEvent, TranscriptSegment } from '../../../shared/
 import type { MeetingRecord, MeetingUpsert } from '../../../shared/meetings-api';
 import type { PageClock } from '../lib/page-clock';
 import { initialSessionState, isCapturing, sessionReducer, sortByTime, type SessionState } from './session-reducer';
+import { SegmentIds } from './segment-ids';
 
 export const TRANSCRIPT_SAVE_DELAY_MS = 400;
 export const AUTO_STOP_TOAST_MS = 8000;
@@ -74,6 +75,7 @@ export class RecordingSession {
   /** The editor has gone; this object only sees its run to the end. */
   private closed = false;
   private runEndWaiters: (() => void)[] = [];
+  private readonly segmentIds = new SegmentIds();
 
   constructor(private readonly deps: RecordingSessionDeps) {}
 
@@ -117,6 +119,7 @@ export class RecordingSession {
   load(record: Pick<MeetingRecord, 'segments' | 'echoSuppressed' | 'startedAt'>): void {
     const stored = (Array.isArray(record.segments) ? record.segments : []).filter((s) => s.echo !== true);
     const echo = Number.isFinite(record.echoSuppressed) ? record.echoSuppressed : 0;
+    this.segmentIds.know(stored);
     this.update({
       savedSegments: [...stored, ...this.view.savedSegments],
       savedEcho: echo + this.view.savedEcho,
@@ -165,6 +168,8 @@ export class RecordingSession {
       this.finishClosed();
       return;
     }
+    if (event.event === 'started' && event.command === 'live') this.segmentIds.startRun();
+    if (event.event === 'segments' && this.view.session.phase !== 'idle') event = { ...event, segments: this.segmentIds.assign(event.segments ?? []) };
     const before = this.view;
     let next: Partial<RecordingView> = {};
     if (event.event === 'started' && event.command === 'live') {

@@ -7,11 +7,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MeetingRecord } from '../../../shared/meetings-api';
 import { bridge } from '../lib/bridge';
 import { ImageInserter, imageFilesFrom } from './image-insert';
+import { scrollCaretClear } from './caret-clearance';
 import { docToMarkdown } from '../lib/markdown';
 import { NotesAutosave } from './notes-autosave';
 import { loadMarkdown, notesExtensions } from '../lib/notes-schema';
 import { PAGE_CLOCK } from '../lib/page-clock';
 import type { MeetingPatch } from './recording-session';
+import { storedFieldsToTake, type NotesFields } from './stored-fields';
 
 export type DocView = 'notes' | 'enhanced';
 
@@ -41,11 +43,14 @@ const EXTENSIONS = notesExtensions();
 /**
  * Inserts an image at the selection. A selected node (the image just
  * inserted, above all) is kept and the image goes after it, so the images
- * of one batch follow one another instead of replacing each other.
+ * of one batch follow one another instead of replacing each other. Images
+ * are stored only at the top level, so a caret inside a quote or a list
+ * puts the image after that quote or list.
  */
 function insertImage(editor: Editor, src: string): boolean {
   const { selection } = editor.state;
-  const at = selection instanceof NodeSelection ? selection.to : { from: selection.from, to: selection.to };
+  const nested = selection.$from.depth > 1;
+  const at = selection instanceof NodeSelection ? selection.to : nested ? selection.$from.after(1) : { from: selection.from, to: selection.to };
   return editor.chain().focus().insertContentAt(at, { type: 'image', attrs: { src } }).run();
 }
 
@@ -58,12 +63,19 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
   const loadingRef = useRef(false);
   const filledRef = useRef(false);
   const editorRef = useRef<Editor | null>(null);
+  // The title and rough notes as the store last held them (loaded or sent), to tell the user's edits apart.
+  const storedRef = useRef<NotesFields | null>(null);
+  // The generated notes the document shows while they are shown.
+  const shownGeneratedRef = useRef<string | null>(null);
 
   const [autosave] = useState(
     () =>
       new NotesAutosave({
         current: () => ({ title: titleRef.current, rawNotesMarkdown: markdownRef.current }),
-        persist,
+        persist: (patch) => {
+          storedRef.current = { title: patch.title ?? '', rawNotesMarkdown: patch.rawNotesMarkdown ?? '' };
+          return persist(patch);
+        },
         onFlushRequest: (handler) => bridge().appWindow.onFlushRequest(handler),
         clock: PAGE_CLOCK,
       }),
@@ -86,8 +98,11 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
 
   const [editorOptions] = useState(() => ({
     extensions: EXTENSIONS,
+    // Nothing can be typed before the meeting has loaded: the load would replace it.
+    editable: false,
     editorProps: {
       attributes: { class: 'doc-editor-content' },
+      handleScrollToSelection: scrollCaretClear,
       handlePaste: (_view: unknown, event: ClipboardEvent) => {
         const files = imageFilesFrom(event.clipboardData?.files);
         if (files.length === 0) return false;
@@ -130,6 +145,7 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
       if (!hasEditor()) return;
       docViewRef.current = view;
       setDocView(view);
+      shownGeneratedRef.current = view === 'enhanced' ? markdown : null;
       setEditorMarkdown(markdown, view === 'notes');
     },
     [hasEditor, setEditorMarkdown],
@@ -137,20 +153,38 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
   const showRoughNotes = useCallback((markdown: string) => showDoc('notes', markdown), [showDoc]);
   const showGeneratedNotes = useCallback((markdown: string) => showDoc('enhanced', markdown), [showDoc]);
 
-  // The loaded meeting fills the title once and the document once.
+  // The first answer fills the title and the document; a later one (the meeting
+  // read again) takes what the store changed, except where the user is editing.
   useEffect(() => {
     if (!meeting) return;
-    titleRef.current = meeting.title ?? '';
-    markdownRef.current = meeting.rawNotesMarkdown ?? '';
-    setTitleState(titleRef.current);
-    autosave.markLoaded();
-  }, [meeting, autosave]);
+    const stored = { title: meeting.title ?? '', rawNotesMarkdown: meeting.rawNotesMarkdown ?? '' };
+    const lastStored = storedRef.current;
+    storedRef.current = stored;
+    if (!lastStored) {
+      titleRef.current = stored.title;
+      markdownRef.current = stored.rawNotesMarkdown;
+      setTitleState(stored.title);
+      autosave.markLoaded();
+      return;
+    }
+    const take = storedFieldsToTake({ title: titleRef.current, rawNotesMarkdown: markdownRef.current }, lastStored, stored);
+    if (take.title !== undefined) {
+      titleRef.current = take.title;
+      setTitleState(take.title);
+    }
+    if (take.rawNotesMarkdown !== undefined) {
+      markdownRef.current = take.rawNotesMarkdown;
+      if (filledRef.current && docViewRef.current === 'notes') setEditorMarkdown(take.rawNotesMarkdown, true);
+    }
+    const generated = meeting.enhancedMarkdown;
+    if (generated && docViewRef.current === 'enhanced' && shownGeneratedRef.current !== generated) showGeneratedNotes(generated);
+  }, [meeting, autosave, setEditorMarkdown, showGeneratedNotes]);
 
   useEffect(() => {
     if (!editor || !meeting || filledRef.current) return;
     filledRef.current = true;
     if (meeting.enhancedMarkdown) showGeneratedNotes(meeting.enhancedMarkdown);
-    else setEditorMarkdown(meeting.rawNotesMarkdown ?? '', true);
+    else setEditorMarkdown(markdownRef.current, true);
   }, [editor, meeting, setEditorMarkdown, showGeneratedNotes]);
 
   const setTitle = useCallback(

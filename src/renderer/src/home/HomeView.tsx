@@ -8,13 +8,14 @@ import { mascotUrl } from '../assets';
 import { bridge } from '../lib/bridge';
 import { ComingUpCard } from './ComingUpCard';
 import { HomeAsk } from '../notes/HomeAsk';
-import { HomeRow, ROW_MENU_ZONE } from './HomeRow';
+import { DaySection } from './DaySection';
+import { ROW_MENU_ZONE, type RowActions } from './HomeRow';
 import { FolderIcon, TrashIcon } from '../ui/icons';
 import { PAGE_CLOCK } from '../shell/banner-expiry';
 import { cls } from '../ui/dom-helpers';
 import { HomeActions } from './home-actions';
-import { groupByDay, startOfNextDay, timeLabel } from './home-days';
-import { emptyState, folderName as folderNameOf, matchingMeetings, rowSubtitle, shownTitle, trashedIds, visibleMeetings, type SearchHits } from './home-list';
+import { groupByDay, startOfNextDay } from './home-days';
+import { emptyState, folderName as folderNameOf, matchingMeetings, trashedIds, visibleMeetings, type SearchHits } from './home-list';
 import { FullTextSearch } from './home-search';
 import { ShareToast } from './share-toast';
 import { useMenuDismiss } from '../ui/use-menu-dismiss';
@@ -38,6 +39,8 @@ export interface HomeViewProps {
   onNewMeeting(): Promise<void>;
   onNewNote(): Promise<void>;
   onChanged(): void;
+  /** Confirmed deletions of these meetings are about to be sent. */
+  onDeleting(ids: readonly string[]): void;
   onOpenSettings(): void;
 }
 
@@ -56,8 +59,12 @@ export function HomeView(props: HomeViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const sentinelRef = useRef<HTMLDivElement>(null);
 
+  const onOpenRef = useRef(onOpenMeeting);
+  onOpenRef.current = onOpenMeeting;
   const onChangedRef = useRef(props.onChanged);
   onChangedRef.current = props.onChanged;
+  const onDeletingRef = useRef(props.onDeleting);
+  onDeletingRef.current = props.onDeleting;
 
   const toast = useMemo(() => new ShareToast(PAGE_CLOCK, setShareNotice), []);
   const fullText = useMemo(() => new FullTextSearch({ search: (q) => bridge().meetings.search(q), timers: PAGE_CLOCK, onHits: setSearchHits }), []);
@@ -71,6 +78,7 @@ export function HomeView(props: HomeViewProps) {
         now: () => new Date(),
         onChanged: () => onChangedRef.current(),
         showToast: (text) => toast.show(text),
+        beforeDelete: (ids) => onDeletingRef.current(ids),
       }),
     [toast],
   );
@@ -115,6 +123,9 @@ export function HomeView(props: HomeViewProps) {
     [matching, limit, dayTick],
   );
 
+  // Which day holds a row, so that an opened menu draws that day alone again.
+  const groupOf = useMemo(() => new Map(groups.flatMap((group, i) => group.items.map((m) => [m.id, i] as const))), [groups]);
+
   const viewKey = filterKey(filter);
   useEffect(() => {
     scrollRef.current?.scrollTo({ top: 0 });
@@ -133,20 +144,31 @@ export function HomeView(props: HomeViewProps) {
     return () => watch.disconnect();
   }, [hasMore, pageKey, limit]);
 
-  // ---- row actions
+  // ---- row actions: one stable set, so that a change drawn in one row leaves the others alone
 
-  const toggleMenu = (id: string) => {
-    setPickerFor(null);
-    setMenuFor((open) => (open === id ? null : id));
-  };
-  const fromMenu = (run: () => void) => () => {
-    setMenuFor(null);
-    run();
-  };
-  const assignFolder = (id: string, folderId: string | null) => {
-    setPickerFor(null);
-    void actions.assignFolder(id, folderId);
-  };
+  const rowActions = useMemo<RowActions>(() => {
+    const fromMenu = (run: () => void) => {
+      setMenuFor(null);
+      run();
+    };
+    return {
+      open: (id) => onOpenRef.current(id),
+      toggleMenu: (id) => {
+        setPickerFor(null);
+        setMenuFor((open) => (open === id ? null : id));
+      },
+      share: (id) => fromMenu(() => void actions.copyShareLink(id)),
+      addToFolder: (id) => fromMenu(() => setPickerFor(id)),
+      moveToTrash: (id) => fromMenu(() => void actions.moveToTrash(id)),
+      restore: (id) => void actions.restore(id),
+      deleteForever: (id) => void actions.deleteForever(id),
+      assignFolder: (id, folderId) => {
+        setPickerFor(null);
+        void actions.assignFolder(id, folderId);
+      },
+      closePicker: () => setPickerFor(null),
+    };
+  }, [actions]);
 
   return (
     <div className={cls('home', !inTrash && 'has-ask')}>
@@ -203,30 +225,16 @@ export function HomeView(props: HomeViewProps) {
           {empty?.kind === 'line' && <p className="home-empty">{empty.text}</p>}
 
           {groups.map((group, i) => (
-            <section key={`${i}:${group.label}`} className={cls('day-group', group.older && 'older')}>
-              <h3 className="day-label">{group.label}</h3>
-              {group.items.map((m) => (
-                <HomeRow
-                  key={m.id}
-                  meeting={m}
-                  title={shownTitle(m)}
-                  subtitle={rowSubtitle(m, search, searchHits)}
-                  time={timeLabel(m.createdAt)}
-                  inTrash={inTrash}
-                  menuOpen={menuFor === m.id}
-                  pickerOpen={pickerFor === m.id}
-                  onOpen={() => onOpenMeeting(m.id)}
-                  onToggleMenu={() => toggleMenu(m.id)}
-                  onShare={fromMenu(() => void actions.copyShareLink(m.id))}
-                  onAddToFolder={fromMenu(() => setPickerFor(m.id))}
-                  onMoveToTrash={fromMenu(() => void actions.moveToTrash(m.id))}
-                  onRestore={() => void actions.restore(m.id)}
-                  onDeleteForever={() => void actions.deleteForever(m.id)}
-                  onAssignFolder={(folderId) => assignFolder(m.id, folderId)}
-                  onClosePicker={() => setPickerFor(null)}
-                />
-              ))}
-            </section>
+            <DaySection
+              key={group.items[0].id}
+              group={group}
+              search={search}
+              searchHits={searchHits}
+              inTrash={inTrash}
+              menuFor={menuFor !== null && groupOf.get(menuFor) === i ? menuFor : null}
+              pickerFor={pickerFor !== null && groupOf.get(pickerFor) === i ? pickerFor : null}
+              actions={rowActions}
+            />
           ))}
           {hasMore && <div className="home-more" ref={sentinelRef} aria-hidden="true" />}
         </div>

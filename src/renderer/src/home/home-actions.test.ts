@@ -60,6 +60,7 @@ function setup(seed: MeetingSummary[] = [], options: { confirm?: boolean; share?
       shown = store.list();
     },
     showToast: (text) => events.push(`toast ${text}`),
+    beforeDelete: (ids) => store.log.push(`deleting ${ids.join(',')}`),
   });
   return { store, events, actions, shown: () => shown.map((m) => m.id) };
 }
@@ -92,7 +93,7 @@ describe('row writes', () => {
     expect(events).toEqual([]);
   });
 
-  it('deletes forever only when confirmed', async () => {
+  it('deletes forever only when confirmed, letting the editor of that meeting go first', async () => {
     const declined = setup([m('a', { trashedAt: NOW.toISOString() })], { confirm: false });
     await declined.actions.deleteForever('a');
     expect(declined.store.log).toEqual([]);
@@ -101,6 +102,7 @@ describe('row writes', () => {
     const confirmed = setup([m('a', { trashedAt: NOW.toISOString() })]);
     await confirmed.actions.deleteForever('a');
     expect(confirmed.store.rows.has('a')).toBe(false);
+    expect(confirmed.store.log).toEqual(['deleting a', 'delete a']);
     expect(confirmed.events).toEqual([`confirm ${DELETE_FOREVER_QUESTION}`, 'changed']);
   });
 });
@@ -109,10 +111,10 @@ describe('emptyTrash', () => {
   const trashed = { trashedAt: NOW.toISOString() };
   const library = [m('keep'), m('t1', trashed), m('t2', { ...trashed, folderId: 'f1' }), m('t3', trashed)];
 
-  it('deletes every trashed meeting at once and refetches once', async () => {
+  it('deletes every trashed meeting at once, after letting their editor go, and refetches once', async () => {
     const { store, events, actions, shown } = setup(library);
     await actions.emptyTrash(store.list());
-    expect(store.log).toEqual(['delete t1', 'delete t2', 'delete t3']);
+    expect(store.log).toEqual(['deleting t1,t2,t3', 'delete t1', 'delete t2', 'delete t3']);
     expect(events).toEqual(['confirm Permanently delete all 3 meetings in the trash? This cannot be undone.', 'changed']);
     expect(shown()).toEqual(['keep']);
   });

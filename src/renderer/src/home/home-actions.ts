@@ -20,6 +20,8 @@ export interface HomeActionDeps {
   /** Home's data is fetched again. */
   onChanged(): void;
   showToast(text: string): void;
+  /** Confirmed deletions are about to be sent: an editor holding one of these meetings must let it go first. */
+  beforeDelete(ids: readonly string[]): void;
 }
 
 export class HomeActions {
@@ -41,6 +43,7 @@ export class HomeActions {
 
   async deleteForever(id: string): Promise<void> {
     if (!this.deps.confirm(DELETE_FOREVER_QUESTION)) return;
+    this.deps.beforeDelete([id]);
     await this.write(() => this.deps.meetings.delete(id));
   }
 
@@ -52,6 +55,7 @@ export class HomeActions {
   async emptyTrash(meetings: readonly MeetingSummary[] | null): Promise<void> {
     const ids = trashedIds(meetings);
     if (ids.length === 0 || !this.deps.confirm(emptyTrashQuestion(ids.length))) return;
+    this.deps.beforeDelete(ids);
     await Promise.allSettled(ids.map((id) => this.deps.meetings.delete(id)));
     this.deps.onChanged();
   }

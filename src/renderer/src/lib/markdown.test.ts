@@ -99,7 +99,8 @@ describe('markdownToHtml', () => {
   it.each<[string, string, string]>([
     ['a link of http or https', '[site](https://a.example/x?q=1) [b](http://b.example)', '<a href="https://a.example/x?q=1" rel="noreferrer">site</a> <a href="http://b.example" rel="noreferrer">b</a>'],
     ['no link for upper-case schemes or other addresses', '[a](HTTPS://x) [b](ftp://y) [c](vornel-media://z.png)', '[a](HTTPS://x) [b](ftp://y) [c](vornel-media://z.png)'],
-    ['a link between backticks becomes a link inside inline code', '`[a](https://x.example)`', '<code><a href="https://x.example" rel="noreferrer">a</a></code>'],
+    ['inline code is literal: no link, bold, italic or strike inside it', '`[a](https://x.example)` `x*y + z*w` `**b**` `~~s~~`', '<code>[a](https://x.example)</code> <code>x*y + z*w</code> <code>**b**</code> <code>~~s~~</code>'],
+    ['marks and links still hold inline code', '**a `b` c** [see `d`](https://d.example)', '<strong>a <code>b</code> c</strong> <a href="https://d.example" rel="noreferrer">see <code>d</code></a>'],
     ['an address cannot break out of its attribute', '[a](https://x.example/"onmouseover="y)', '<a href="https://x.example/&quot;onmouseover=&quot;y" rel="noreferrer">a</a>'],
     ['inline code, bold, italic, strike', '`c` **b** *i* ~~s~~', '<code>c</code> <strong>b</strong> <em>i</em> <del>s</del>'],
     ['nested as the writer writes them', '~~***all***~~', '<del><em><strong>all</strong></em></del>'],

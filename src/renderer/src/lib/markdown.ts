@@ -136,13 +136,21 @@ function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+// A code span stands in for itself while the other marks are read, so that
+// what it holds stays literal. Escaped text never holds "<", so the stand-in
+// cannot be mistaken for anything the user wrote.
+const CODE_SPAN = /`([^`]+)`/g;
+const CODE_STAND_IN = /<(\d+)>/g;
+
 function inlineHtml(line: string): string {
-  return escapeHtml(line)
-    .replace(/\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)/g, '<a href="$2" rel="noreferrer">$1</a>')
-    .replace(/`([^`]+)`/g, '<code>$1</code>')
+  const spans: string[] = [];
+  const marked = escapeHtml(line)
+    .replace(CODE_SPAN, (_, code: string) => `<${spans.push(code) - 1}>`)
+    .replace(/\[([^\]]+)\]\((https?:\/\/[^\s)<]+)\)/g, '<a href="$2" rel="noreferrer">$1</a>')
     .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
     .replace(/(^|[^*])\*([^*\s][^*]*)\*/g, '$1<em>$2</em>')
     .replace(/~~([^~]+)~~/g, '<del>$1</del>');
+  return spans.length === 0 ? marked : marked.replace(CODE_STAND_IN, (_, i: string) => `<code>${spans[Number(i)]}</code>`);
 }
 
 /** Dialect text as a small subset of HTML; the text is escaped before any markup is added. */

@@ -34,6 +34,8 @@ describe('what survives a round trip through the editor unchanged', () => {
     ['an attachment image', '![diagram](vornel-media://0f3a-9c.png)'],
     ['a quote of one line', '> said out loud'],
     ['marks alone and nested', '**bold** *italic* ~~gone~~ `code` ~~***all three***~~'],
+    ['inline code holding stars', 'Sum `x*y + z*w` here'],
+    ['inline code holding bold, strike and link syntax', '`**a**` `~~b~~` `[c](https://c.example)`'],
     ['a mix of blocks', '# Plan\n\nIntro with **bold**\n\n- one\n- two\n\n- [x] done\n\n> quoted\n\n![](vornel-media://a.png)\n\n---\n\n1. a\n2. b'],
   ])('%s', (_, markdown) => {
     expect(roundTrip(markdown)).toBe(markdown);

@@ -1,5 +1,6 @@
-// A one-line question field with, at its end, a spinner while a question is
-// being answered, the send button while it holds text, else a preset chip.
+// A one-line question field with, at its end, a spinner and a stop button
+// while a question is being answered, the send button while it holds text,
+// else a preset chip.
 import type { ReactNode } from 'react';
 import type { AskConversation, AskView } from './ask-conversation';
 
@@ -43,7 +44,12 @@ export function AskBar({ className, placeholder, view, conversation, preset }: A
         }}
       />
       {view.pending !== null ? (
-        <span className="spinner ask-spinner" />
+        <>
+          <span className="spinner ask-spinner" />
+          <button className="ask-stop" type="button" title="Stop answering" aria-label="Stop answering" onClick={() => conversation.stop()}>
+            ■
+          </button>
+        </>
       ) : view.askText.trim() !== '' ? (
         <button className="ask-send" type="submit" title="Ask" aria-label="Ask">
           ↑

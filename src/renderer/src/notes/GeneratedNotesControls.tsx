@@ -33,6 +33,15 @@ function TemplateMenu({ view, generation }: Pick<ControlProps, 'view' | 'generat
   );
 }
 
+/** Stops the generation that its indicator shows. */
+function StopGenerating({ generation, className }: { generation: NotesGeneration; className: string }) {
+  return (
+    <button type="button" className={className} title="Stop generating" aria-label="Stop generating" onClick={() => generation.cancel()}>
+      ■
+    </button>
+  );
+}
+
 export function GenerateNotesGroup({ view, generation, canEnhance, modelReady }: ControlProps) {
   const running = view.status === 'running';
   return (
@@ -47,16 +56,20 @@ export function GenerateNotesGroup({ view, generation, canEnhance, modelReady }:
           </>
         )}
       </button>
-      <button
-        className="generate-cta generate-cta-arrow"
-        disabled={!canEnhance}
-        title="Choose a note template"
-        aria-label="Choose a note template"
-        aria-expanded={view.menuOpen}
-        onClick={() => generation.toggleMenu()}
-      >
-        ▾
-      </button>
+      {running ? (
+        <StopGenerating generation={generation} className="generate-cta generate-cta-arrow generate-stop" />
+      ) : (
+        <button
+          className="generate-cta generate-cta-arrow"
+          disabled={!canEnhance}
+          title="Choose a note template"
+          aria-label="Choose a note template"
+          aria-expanded={view.menuOpen}
+          onClick={() => generation.toggleMenu()}
+        >
+          ▾
+        </button>
+      )}
       <TemplateMenu view={view} generation={generation} />
     </div>
   );
@@ -98,6 +111,7 @@ export function GeneratedNotesChips({ view, generation, canEnhance, modelReady, 
       {running && (
         <span className="chip-regen-status">
           <VornelingIndicator />
+          <StopGenerating generation={generation} className="chip chip-stop" />
         </span>
       )}
     </>

@@ -31,6 +31,7 @@ export function HomeAsk({ hidden, onOpenSettings }: HomeAskProps) {
         now: () => Date.now(),
         started: () => meta.refresh(),
         send: (question) => bridge().notes.askGlobal({ question }),
+        stop: () => bridge().notes.cancelRun('ask'),
         // a failed clear leaves the stored conversation for the next start
         cleared: () => void Promise.resolve().then(() => bridge().notes.clearGlobalChat()).catch(() => {}),
       }),

@@ -149,6 +149,22 @@ describe('AskConversation.submit', () => {
   });
 });
 
+describe('stopping a question', () => {
+  it('asks for the stop only while a question is pending, and the stop sentence returns the question to the field', async () => {
+    const stops: string[] = [];
+    const t = setup({ stop: () => void stops.push('stop') });
+    t.conversation.stop();
+    t.conversation.setAskText('When do we ship?');
+    const asking = t.conversation.submit();
+    t.conversation.stop();
+    await new Promise((r) => setTimeout(r));
+    expect(stops).toEqual(['stop']);
+    await t.answer({ error: 'Stopped before the model finished — nothing was changed.' });
+    await asking;
+    expect(t.conversation.getView()).toMatchObject({ pending: null, askText: 'When do we ship?', error: 'Stopped before the model finished — nothing was changed.' });
+  });
+});
+
 describe('AskConversation panel and clearing', () => {
   it('opens on focus only when there is something to show', () => {
     const t = setup();

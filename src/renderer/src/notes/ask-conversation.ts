@@ -24,6 +24,8 @@ export interface AskView {
 
 export interface AskConversationDeps {
   send(question: string, history: AskExchange[]): Promise<AskResult>;
+  /** Asks the service to stop the question being answered; the answer then carries the stop sentence. */
+  stop?(): Promise<unknown> | void;
   now(): number;
   /** Runs before a question is accepted; false refuses it and leaves the field as it is. */
   accept?(): boolean;
@@ -50,6 +52,14 @@ export class AskConversation extends ViewStore<AskView> {
   get hasContent(): boolean {
     const { thread, pending } = this.getView();
     return thread.length > 0 || pending !== null;
+  }
+
+  /** Stops the question being answered, if one is. */
+  stop(): void {
+    if (this.getView().pending === null) return;
+    Promise.resolve()
+      .then(() => this.deps.stop?.())
+      .catch(() => {});
   }
 
   load(thread: ChatEntry[]): void {

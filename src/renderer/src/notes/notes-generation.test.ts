@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { MeetingRecord } from '../../../shared/meetings-api';
 import type { EnhanceRequest, EnhanceResult } from '../../../shared/notes-api';
 import type { SyncStatus } from '../../../shared/sync-api';
 import { NotesGeneration, NO_OUTPUT_ERROR, type NotesDocument } from './notes-generation';
@@ -7,8 +8,17 @@ import { seg } from '../lib/test-doubles';
 
 const SYNC_ON: SyncStatus = { connected: true, enabled: true, syncing: false, pendingCount: 0, linking: false, baseUrl: 'https://dash.example' };
 
-function setup(options: { enhance?: (r: EnhanceRequest) => Promise<EnhanceResult>; sync?: () => Promise<SyncStatus>; title?: string; editor?: boolean } = {}) {
+function setup(
+  options: {
+    enhance?: (r: EnhanceRequest) => Promise<EnhanceResult>;
+    sync?: () => Promise<SyncStatus>;
+    title?: string;
+    editor?: boolean;
+    stored?: () => Promise<MeetingRecord | null>;
+  } = {},
+) {
   const requests: EnhanceRequest[] = [];
+  const stops: string[] = [];
   const saves: MeetingPatch[] = [];
   const log: string[] = [];
   let rough = 'rough as loaded';
@@ -40,15 +50,17 @@ function setup(options: { enhance?: (r: EnhanceRequest) => Promise<EnhanceResult
         return (options.enhance ?? (async () => ({ markdown: '# Notes', engine: 'cloud:anthropic:default' })))(r);
       },
       templates: async () => [{ id: 'general', label: 'General', description: '' }],
+      cancelRun: async (kind) => void stops.push(kind),
     },
     syncStatus: options.sync ?? (() => Promise.reject(new Error('No handler for sync:get-status'))),
     persist: async (p) => void saves.push(p),
+    readMeeting: options.stored ?? (async () => ({ id: 'm-1' }) as MeetingRecord),
     refreshMeta: () => refreshes++,
     doc,
     title: () => options.title ?? '  Standup  ',
     segments: () => [seg('a', 'mic', 0)],
   });
-  return { generation, requests, saves, log, refreshes: () => refreshes, showing: () => showing };
+  return { generation, requests, saves, log, stops, refreshes: () => refreshes, showing: () => showing };
 }
 
 describe('NotesGeneration.runEnhance', () => {
@@ -114,15 +126,59 @@ describe('NotesGeneration.runEnhance', () => {
     expect(none.requests).toEqual([]);
   });
 
-  it('switches to the new notes even when the rough notes were shown, and stores them after the editor closed', async () => {
+  it('switches to the new notes when the rough notes were shown, replacing the earlier notes', async () => {
+    const t = setup({ enhance: async () => ({ markdown: 'new notes' }) });
+    t.generation.load({ enhancedMarkdown: 'earlier notes' });
+    expect(t.showing()).toBe('notes');
+    await t.generation.runEnhance();
+    expect(t.showing()).toBe('enhanced');
+    expect(t.log.at(-1)).toBe('generated new notes');
+    expect(t.generation.getView().enhancedMarkdown).toBe('new notes');
+  });
+
+  it('stores a result that arrives after the editor closed, without touching the document', async () => {
     let answer: (r: EnhanceResult) => void = () => {};
     const t = setup({ enhance: () => new Promise((r) => (answer = r)) });
     const run = t.generation.runEnhance();
+    const shownBefore = [...t.log];
     t.generation.close();
     answer({ markdown: 'late notes', engine: 'local:hf:x' });
     await run;
     expect(t.saves).toEqual([{ enhancedMarkdown: 'late notes', engine: 'local:hf:x' }]);
-    expect(t.log).not.toContain('generated late notes');
+    expect(t.log).toEqual(shownBefore);
+    expect(t.showing()).toBe('notes');
+  });
+});
+
+describe('stopping a generation', () => {
+  it('asks the service to stop only while one runs, and shows the stop sentence it answers', async () => {
+    let answer: (r: EnhanceResult) => void = () => {};
+    const t = setup({ enhance: () => new Promise((r) => (answer = r)) });
+    t.generation.cancel();
+    const run = t.generation.runEnhance();
+    t.generation.cancel();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.stops).toEqual(['enhance']);
+    answer({ error: 'Stopped before the model finished — nothing was changed.' });
+    await run;
+    expect(t.generation.getView()).toMatchObject({ status: 'error', error: 'Stopped before the model finished — nothing was changed.' });
+    expect(t.saves).toEqual([]);
+  });
+});
+
+describe('NotesGeneration after its meeting has gone', () => {
+  it.each([
+    ['deleted meanwhile', async () => null, []],
+    ['unreadable (the notes are kept rather than lost)', () => Promise.reject(new Error('read failed')), [{ enhancedMarkdown: 'late notes', engine: 'local:hf:x' }]],
+  ])('when the meeting is %s', async (_, stored, saves) => {
+    let answer: (r: EnhanceResult) => void = () => {};
+    const t = setup({ enhance: () => new Promise((r) => (answer = r)), stored });
+    const run = t.generation.runEnhance();
+    t.generation.close();
+    answer({ markdown: 'late notes', engine: 'local:hf:x' });
+    await run;
+    expect(t.saves).toEqual(saves);
+    expect(t.generation.getView().status).toBe('idle');
   });
 });
 

@@ -36,9 +36,11 @@ export interface NotesDocument {
 
 export interface NotesGenerationDeps {
   meetingId: string;
-  notes: Pick<NotesApi, 'enhance' | 'templates'>;
+  notes: Pick<NotesApi, 'enhance' | 'templates' | 'cancelRun'>;
   syncStatus(): Promise<SyncStatus>;
   persist(patch: MeetingPatch): Promise<unknown>;
+  /** The meeting as the store holds it now; null once it has been deleted. */
+  readMeeting(): Promise<MeetingRecord | null>;
   refreshMeta(): void;
   doc: NotesDocument;
   title(): string;
@@ -111,9 +113,26 @@ export class NotesGeneration extends ViewStore<GenerationView> {
       () => null,
     );
     const notes = withDashboardFooter(result.markdown, status, this.deps.meetingId);
+    // A save would recreate a meeting deleted while the model ran; one that cannot be read is still saved.
+    const gone = await this.deps.readMeeting().then(
+      (record) => !record,
+      () => false,
+    );
+    if (gone) {
+      this.update({ status: 'idle' });
+      return;
+    }
     this.update({ status: 'idle', enhancedMarkdown: notes });
     void this.deps.persist(result.engine ? { enhancedMarkdown: notes, engine: result.engine } : { enhancedMarkdown: notes });
     if (!this.closed) doc.showGeneratedNotes(notes);
+  }
+
+  /** Asks the service to stop this editor's generation; it then ends with the stop sentence. */
+  cancel(): void {
+    if (!this.running) return;
+    Promise.resolve()
+      .then(() => this.deps.notes.cancelRun('enhance'))
+      .catch(() => {});
   }
 
   toggleMenu(): void {

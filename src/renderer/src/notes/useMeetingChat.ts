@@ -73,6 +73,7 @@ export function useMeetingChat(meetingId: string, meeting: MeetingRecord | null,
             question,
           });
         },
+        stop: () => bridge().notes.cancelRun('ask'),
         answered: (entry, thread) => pageChatStore().append(meetingId, entry, thread),
         cleared: () => void pageChatStore().clear(meetingId),
       }),

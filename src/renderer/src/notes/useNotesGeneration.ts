@@ -28,6 +28,7 @@ export function useNotesGeneration(
       notes: api.notes,
       syncStatus: () => Promise.resolve().then(() => api.sync.getStatus()),
       persist,
+      readMeeting: () => Promise.resolve().then(() => api.meetings.get(meetingId)),
       refreshMeta: () => meta.refresh(),
       title: () => doc().title,
       segments: () => latest.current.allSegments,

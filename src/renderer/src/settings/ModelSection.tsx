@@ -6,6 +6,7 @@ import { bridge } from '../lib/bridge';
 import { cloudKeyUpdate, modelAction, modelSizeLine, type Activation } from './settings-sections';
 
 const KEY_SAVED_MS = 2000;
+export const KEY_UNREADABLE = 'Your saved key can no longer be read — the system keychain may have been reset. Enter the key again to use the cloud.';
 
 export interface ModelSectionProps {
   models: NotesModelsResponse | null;
@@ -66,6 +67,7 @@ export function ModelSection({ models, setModels, notesSettings, setNotesSetting
 
   const engine: EngineChoice = notesSettings?.engineChoice ?? 'local';
   const hasKey = !!notesSettings?.cloud?.hasKey;
+  const keyUnreadable = !!notesSettings?.cloud?.keyUnreadable;
   const chooseEngine = (choice: EngineChoice) => {
     if (choice === engine) return;
     setError(null);
@@ -123,6 +125,11 @@ export function ModelSection({ models, setModels, notesSettings, setNotesSetting
                         <div className="progress-fill" style={{ width: `${action.percent}%` }} />
                       </div>
                       <span className="settings-muted">{action.text}</span>
+                      {!model.downloaded && (
+                        <button type="button" className="pill" onClick={() => void api().cancelDownload(model.id).catch(() => {})}>
+                          Cancel
+                        </button>
+                      )}
                     </div>
                   )}
                   {action.kind === 'active' && <span className="badge badge-active">Active</span>}
@@ -145,6 +152,7 @@ export function ModelSection({ models, setModels, notesSettings, setNotesSetting
           On-device is the default and needs no account. Add your own API key only if you want cloud-quality notes — the key is encrypted with your system
           keychain and never shown again.
         </p>
+        {keyUnreadable && <p className="settings-error">{KEY_UNREADABLE}</p>}
         <div className="settings-radios" role="radiogroup" aria-label="Notes engine">
           <label>
             <input type="radio" name="notes-engine" checked={engine === 'local'} onChange={() => chooseEngine('local')} />

@@ -9,6 +9,7 @@ import { DevConsole } from '../console/DevConsole';
 import { HomeView } from '../home/HomeView';
 import { MeetingBanner } from './MeetingBanner';
 import { MeetingView } from '../editor/MeetingView';
+import { MeetingWrites } from '../editor/meeting-writes';
 import { ModelsView, type SettingsJump } from '../settings/ModelsView';
 import { OnboardingTour } from '../tour/OnboardingTour';
 import { Sidebar, type FolderRename } from './Sidebar';
@@ -71,6 +72,17 @@ export function App() {
   const openMeeting = useCallback((id: string) => {
     setMeetingId(id);
     setView('editor');
+  }, []);
+  const editorWrites = useMemo(() => (meetingId === null ? null : new MeetingWrites(meetingId, (patch) => bridge().meetings.upsert(patch))), [meetingId]);
+  const latestEditor = useRef(editorWrites);
+  latestEditor.current = editorWrites;
+  // Home is about to delete these meetings: the editor holding one of them
+  // writes nothing more and closes, which stops a run it is capturing.
+  const letGoOf = useCallback((ids: readonly string[]) => {
+    const writes = latestEditor.current;
+    if (!writes || !ids.includes(writes.meetingId)) return;
+    writes.shutForDeletion();
+    flushSync(() => setMeetingId(null));
   }, []);
   const goHome = useCallback(() => {
     setView('home');
@@ -276,6 +288,7 @@ export function App() {
               onNewMeeting={() => newMeeting()}
               onNewNote={() => newMeeting({ kind: 'note' })}
               onChanged={refreshHome}
+              onDeleting={letGoOf}
               onOpenSettings={showSettings}
             />
           </div>
@@ -288,11 +301,12 @@ export function App() {
         </main>
       </div>
 
-      {meetingId !== null && (
+      {meetingId !== null && editorWrites && (
         <div className={cls('editor-host', !inEditor && 'hidden')}>
           <MeetingView
             key={meetingId}
             meetingId={meetingId}
+            writes={editorWrites}
             visible={inEditor}
             autoRecord={meetingId === autoRecordId}
             onAutoRecordStarted={() => setAutoRecordId(null)}

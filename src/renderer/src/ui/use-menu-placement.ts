@@ -1,5 +1,5 @@
 // Keeps an open floating menu beside the row that opened it, following the
-// row as lists scroll and the window resizes.
+// row as lists scroll, the window resizes and the menu's own content grows.
 import { useLayoutEffect, type RefObject } from 'react';
 import { placeMenu } from './menu-placement';
 
@@ -17,9 +17,12 @@ export function useMenuPlacement(open: boolean, anchorRef: RefObject<HTMLElement
     place();
     window.addEventListener('resize', place);
     window.addEventListener('scroll', place, true);
+    const grows = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+    if (menuRef.current) grows?.observe(menuRef.current);
     return () => {
       window.removeEventListener('resize', place);
       window.removeEventListener('scroll', place, true);
+      grows?.disconnect();
     };
   }, [open, anchorRef, menuRef]);
 }
