@@ -122,7 +122,7 @@ describe('the bridge', () => {
     const order = Object.fromEntries(BRIDGE_GROUPS.map((g) => [g.name, Object.keys(groups[g.name])]));
     expect(order).toEqual({
       engine: ['start', 'stop', 'onEvent', 'onCaptureControl', 'sendAudio', 'reportCaptureError'],
-      notes: ['templates', 'models', 'activateModel', 'getSettings', 'setSettings', 'enhance', 'ask', 'askGlobal', 'getGlobalChat', 'clearGlobalChat', 'onDownloadProgress', 'onAskToken', 'onGlobalAskToken'],
+      notes: ['templates', 'models', 'activateModel', 'getSettings', 'setSettings', 'enhance', 'ask', 'askGlobal', 'getGlobalChat', 'clearGlobalChat', 'cancelRun', 'cancelDownload', 'onDownloadProgress', 'onAskToken', 'onGlobalAskToken'],
       meetings: ['search', 'list', 'get', 'upsert', 'delete', 'onChanged'],
       folders: ['list', 'create', 'rename', 'remove'],
       calendar: ['getState', 'setConfig', 'setPrefs', 'connect', 'disconnect', 'connectGoogle', 'disconnectGoogle', 'refresh', 'onEvents', 'onStartMeeting'],
