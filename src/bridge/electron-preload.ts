@@ -11,6 +11,7 @@ const transport: BridgeTransport = {
   invoke: (channel, args) => ipcRenderer.invoke(channel, ...args).then((reply: BridgeReply) => openReply(reply)),
   send: (channel, args) => ipcRenderer.send(channel, ...args),
   subscribe: (push, listener) => listeners.subscribe(push, listener),
+  onLeave: (listener) => globalThis.addEventListener?.('pagehide', listener),
 };
 
 exposeBridge(

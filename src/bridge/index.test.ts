@@ -117,6 +117,23 @@ describe('the bridge', () => {
     expect(kinds.filter((k) => k === 'subscribe')).toHaveLength(11);
   });
 
+  it('holds each group’s operations in their order', () => {
+    const groups = buildBridge(recordingTransport().transport) as unknown as Groups;
+    const order = Object.fromEntries(BRIDGE_GROUPS.map((g) => [g.name, Object.keys(groups[g.name])]));
+    expect(order).toEqual({
+      engine: ['start', 'stop', 'onEvent', 'onCaptureControl', 'sendAudio', 'reportCaptureError'],
+      notes: ['templates', 'models', 'activateModel', 'getSettings', 'setSettings', 'enhance', 'ask', 'askGlobal', 'getGlobalChat', 'clearGlobalChat', 'cancelRun', 'cancelDownload', 'onDownloadProgress', 'onAskToken', 'onGlobalAskToken'],
+      meetings: ['search', 'list', 'get', 'upsert', 'delete', 'onChanged'],
+      folders: ['list', 'create', 'rename', 'remove'],
+      calendar: ['getState', 'setConfig', 'setPrefs', 'connect', 'disconnect', 'connectGoogle', 'disconnectGoogle', 'refresh', 'onEvents', 'onStartMeeting'],
+      sync: ['share', 'getStatus', 'connect', 'disconnect', 'setEnabled', 'syncNow', 'resolveHeldTrash', 'onStatus'],
+      media: ['save'],
+      detect: ['getState', 'setPrefs', 'onMeetingEnded'],
+      theme: ['setSource'],
+      updates: ['getState', 'check', 'install', 'onState'],
+    });
+  });
+
   it.each(Object.entries(OPERATIONS))('%s reaches its handler', async (name, [args, kind, channel, received]) => {
     const { transport, calls } = recordingTransport();
     const [group, op] = name.split('.');
@@ -191,6 +208,21 @@ describe('the bridge', () => {
     finish();
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual([{ kind: 'send', channel: WINDOW_CHANNELS.flushed, args: [{ id: 7 }] }]);
+  });
+
+  it('runs the flush handlers as the document goes away, their first requests sent before it is gone', () => {
+    const { transport, calls } = recordingTransport();
+    let leave = () => {};
+    const g = buildBridge({ ...transport, onLeave: (listener) => (leave = listener) });
+    g.appWindow.onFlushRequest(() => {
+      throw new Error('a failing handler does not keep the others from running');
+    });
+    g.appWindow.onFlushRequest(async () => {
+      await g.meetings.upsert({ id: 'm-1', title: 'kept' });
+      g.engine.stop();
+    });
+    leave();
+    expect(calls).toEqual([{ kind: 'invoke', channel: 'meetings:upsert', args: [{ id: 'm-1', title: 'kept' }] }]);
   });
 });
 

@@ -4,11 +4,14 @@
 import type { GroupShape, OperationShape, Unsubscribe } from '../shared/bridge-contract';
 import { BRIDGE_GROUPS, type BridgeGroups } from '../shared/bridge-groups';
 import { WINDOW_CHANNELS, WINDOW_PUSH, type FlushRequest, type WindowApi } from '../shared/window-api';
+import { SafeSet } from './safe-collections';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   send(channel: string, args: unknown[]): void;
   subscribe(push: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** Calls back as the document goes away (close, reload, navigation); what is sent then still arrives. */
+  onLeave?(listener: () => void): void;
 }
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -23,9 +26,7 @@ function buildOperation(op: OperationShape, transport: BridgeTransport): AnyFn {
       return (...args) => {
         // Absent arguments stay absent: no defaults are added on this side.
         const payload: Record<string, unknown> = {};
-        pack.forEach((key, i) => {
-          if (args[i] !== undefined) payload[key] = args[i];
-        });
+        for (let i = 0; i < pack.length; i++) if (args[i] !== undefined) payload[pack[i]] = args[i];
         transport.send(op.channel, [payload]);
       };
     }
@@ -43,20 +44,30 @@ export function buildGroup(shape: GroupShape, transport: BridgeTransport): Recor
   return Object.freeze(group);
 }
 
-/** Answers the main process's flush request once every page handler has settled. */
+/**
+ * Answers the main process's flush request once every page handler has
+ * settled. The same handlers run as the document goes away, which no close or
+ * reload can skip: what they send at once reaches the main process.
+ */
 function buildWindowGroup(transport: BridgeTransport): WindowApi {
-  const handlers = new Set<() => void | Promise<void>>();
+  const handlers = new SafeSet<() => void | Promise<void>>();
+  const runAll = () => {
+    const all = handlers.snapshot();
+    const running: Promise<void>[] = [];
+    for (let i = 0; i < all.length; i++) {
+      try {
+        running[i] = Promise.resolve(all[i]());
+      } catch (err) {
+        running[i] = Promise.reject(err);
+      }
+    }
+    return running;
+  };
   transport.subscribe(WINDOW_PUSH.flushRequest, (payload) => {
     const id = (payload as FlushRequest | undefined)?.id;
-    const running = [...handlers].map((h) => {
-      try {
-        return Promise.resolve(h());
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    });
-    void Promise.allSettled(running).then(() => transport.send(WINDOW_CHANNELS.flushed, [{ id }]));
+    void Promise.allSettled(runAll()).then(() => transport.send(WINDOW_CHANNELS.flushed, [{ id }]));
   });
+  transport.onLeave?.(() => void Promise.allSettled(runAll()));
   return Object.freeze({
     onFlushRequest(handler: () => void | Promise<void>): Unsubscribe {
       const entry = () => handler();

@@ -2,11 +2,12 @@
 // callback subscribed twice ends independently, and a failing listener does
 // not keep the push from the others.
 import type { Unsubscribe } from '../shared/bridge-contract';
+import { SafeMap, SafeSet } from './safe-collections';
 
 type Listener = (payload: unknown) => void;
 
 export class PushListeners {
-  private readonly byPush = new Map<string, Set<Listener>>();
+  private readonly byPush = new SafeMap<string, SafeSet<Listener>>();
 
   constructor(
     /** Called once for each push name, when it gets its first listener. */
@@ -17,7 +18,7 @@ export class PushListeners {
   subscribe(push: string, listener: Listener): Unsubscribe {
     let set = this.byPush.get(push);
     if (!set) {
-      this.byPush.set(push, (set = new Set()));
+      this.byPush.set(push, (set = new SafeSet()));
       this.onFirstListener(push);
     }
     const entry: Listener = (payload) => listener(payload);
@@ -28,7 +29,9 @@ export class PushListeners {
   }
 
   deliver(push: string, payload: unknown): void {
-    for (const listener of [...(this.byPush.get(push) ?? [])]) {
+    const listeners = this.byPush.get(push)?.snapshot() ?? [];
+    for (let i = 0; i < listeners.length; i++) {
+      const listener = listeners[i];
       try {
         listener(payload);
       } catch (err) {

@@ -27,13 +27,16 @@ export class ExitSequence {
 
   /** A window about to close saves first; once the app is leaving, that flush covers it. */
   onWindowClosing(win: ShellWindow): Promise<void> | null {
-    if (this.leaving || !win.hasBridge) return null;
+    if (this.leaving || this.isQuittingForUpdate() || !win.hasBridge) return null;
     return this.flusher.flush([win]);
   }
 
-  /** The update restart's first step: the same flush, before the installer's quit. */
+  /**
+   * The update restart's first step: the same flush, before the installer's
+   * quit. It is not taken as the app leaving, since the restart may not come.
+   */
   beforeUpdateRestart(): Promise<void> {
-    return this.flushOnce();
+    return this.flusher.flushAll();
   }
 
   private flushOnce(): Promise<void> {

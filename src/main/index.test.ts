@@ -11,6 +11,7 @@ import { MEETINGS_CHANNELS } from '../shared/meetings-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { UPDATE_CHANNELS } from '../shared/update-api';
 import type { UpdateClient } from './update/update-client';
+import { RESTART_WAIT_MS } from './update/updater';
 import { FLUSH_WAIT_MS, WINDOW_CHANNELS, WINDOW_PUSH } from '../shared/window-api';
 import { MAIN_WINDOW_DARK_BG, MAIN_WINDOW_LIGHT_BG, resolveEngineBinary, startApp } from './index';
 import { RecordingShell } from './recording-shell.support';
@@ -163,12 +164,14 @@ describe('handlers set up by the start-up code', () => {
 
   it('drops audio frames and capture failures without a Windows host', async () => {
     const { shell } = await started();
-    expect(() => {
-      shell.sendFromPage(ENGINE_CHANNELS.sendAudio, { channel: 'mic', samples: new Float32Array(4) });
-      shell.sendFromPage(ENGINE_CHANNELS.reportCaptureError);
-      shell.sendFromPage(ENGINE_CHANNELS.start, { command: 'live' });
-      shell.sendFromPage(ENGINE_CHANNELS.stop);
-    }).not.toThrow();
+    shell.sendFromPage(ENGINE_CHANNELS.sendAudio, { channel: 'mic', samples: new Float32Array(4) });
+    shell.sendFromPage(ENGINE_CHANNELS.reportCaptureError);
+    shell.sendFromPage(ENGINE_CHANNELS.reportCaptureError, 'Microphone unplugged');
+    await new Promise((r) => setTimeout(r, 0));
+    // A Windows host would have turned each failure into an error event for the windows.
+    const errors = shell.windows[0].pushes.filter((p) => p.push === ENGINE_PUSH.event && (p.payload as { event: string }).event === 'error');
+    expect(errors).toEqual([]);
+    expect(shell.workers).toEqual([]);
   });
 });
 
@@ -255,6 +258,33 @@ describe('every way out', () => {
     expect(s.shell.windows[0].destroyed).toBe(closes);
     expect(installs.filter((i) => i !== 'check')).toEqual(update ? ['quitAndInstall'] : []);
     expect(s.shell.log).not.toContain('quit called off');
+  });
+
+  it.each([
+    ['closing the last window', (shell: RecordingShell) => void shell.userCloses(shell.windows[0])],
+    ['the quit command', (shell: RecordingShell) => shell.quit()],
+  ])('after an update restart that never came, %s saves first and ends the process', async (_way, leave) => {
+    const installs: string[] = [];
+    const update = fakeUpdateClient(installs);
+    const { shell } = await started('win32', update.client);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const requests: unknown[] = [];
+    shell.onPush = (_win, push, payload) => {
+      if (push === WINDOW_PUSH.flushRequest) {
+        requests.push(payload);
+        shell.sendFromPage(WINDOW_CHANNELS.flushed, payload);
+      }
+    };
+    update.downloaded('2.0.0');
+    await shell.invoke(UPDATE_CHANNELS.install);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(installs).toContain('quitAndInstall');
+    expect(requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RESTART_WAIT_MS);
+    leave(shell);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toHaveLength(2);
+    expect(shell.exits).toEqual([0]);
   });
 
   it('ends at once, without an unhandled rejection, when the window cannot be asked', async () => {

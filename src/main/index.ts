@@ -24,7 +24,7 @@ import type { SecretStore } from './secret-store';
 import type { CalendarServiceSlot, MicWatcherSlot, NotesServiceSlot } from './service-slots';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
 import { startSyncService } from './sync/sync-service';
-import { toThemeSource } from './theme-source';
+import { ThemeSourceFile, toThemeSource } from './theme-source';
 import { EngineEventLog } from './transcription/engine-event-log';
 import { chooseEngineHost, refusalsKeepRunning, warmEngine } from './transcription/engine-host';
 import { SPEECH_WORKER_SERVICE } from './transcription/speech-worker-protocol';
@@ -231,8 +231,15 @@ export function startApp(options: AppOptions): App {
       exit.onBeforeQuit(event);
     });
 
-    // 19. The theme source.
-    shell.on(THEME_CHANNELS.setSource, (source: unknown) => shell.setThemeSource(toThemeSource(source)));
+    // 19. The theme source, as the page last set it, from before the main
+    // window exists, so its first frame is drawn in the right colour.
+    const themeFile = new ThemeSourceFile(path.join(userData, 'theme-source.json'), log);
+    shell.setThemeSource(themeFile.read());
+    shell.on(THEME_CHANNELS.setSource, (value: unknown) => {
+      const source = toThemeSource(value);
+      themeFile.write(source);
+      shell.setThemeSource(source);
+    });
 
     // 20. Sync service, hooked to both stores' change hooks (`onDidWrite`).
     const secrets = options.secretStore ?? shell.secretStore;
@@ -249,10 +256,12 @@ export function startApp(options: AppOptions): App {
     // 23. The main window.
     createWindow();
 
-    // 24. Activation with no main window opens a new one.
+    // 24. Activation with no main window opens a new one; a second start of
+    // the app brings the main window forward.
     shell.onLifecycle('activate', () => {
       if (!mainWindows.current()) createWindow();
     });
+    shell.onLifecycle('second-instance', focusMainWindow);
   });
 
   shell.onLifecycle('will-quit', () => {

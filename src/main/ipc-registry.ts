@@ -11,6 +11,20 @@ export interface IpcRegistry {
   on(channel: string, listener: SendListener): void;
 }
 
+/** The page document a one-way send came from. */
+export interface SendingDocument {
+  /** Calls back once, when the document has gone: reloaded, navigated away, closed or crashed. */
+  onGone(cb: () => void): void;
+}
+
+export type DocumentSendListener = (sender: SendingDocument, ...args: unknown[]) => void;
+
+/** A registry whose send listeners may learn which document sent. */
+export interface DocumentIpcRegistry extends IpcRegistry {
+  /** As `on`, with the sending document first. */
+  onFromDocument(channel: string, listener: DocumentSendListener): void;
+}
+
 export interface SchemeResponse {
   status: number;
   headers?: Record<string, string>;

@@ -1,9 +1,26 @@
 // Test support: a bridge and scheme registry that plays the page's side.
-import type { IpcRegistry, RequestHandler, SchemeHandler, SchemeRegistry, SchemeResponse, SendListener } from './ipc-registry';
+import type { DocumentIpcRegistry, RequestHandler, SchemeHandler, SchemeRegistry, SchemeResponse, SendingDocument, SendListener } from './ipc-registry';
 
-export class RecordingRegistry implements IpcRegistry, SchemeRegistry {
+/** A page document of the tests: `leave` plays its reload or close. */
+export class TestDocument implements SendingDocument {
+  private readonly goneCallbacks: (() => void)[] = [];
+  private gone = false;
+  onGone(cb: () => void): void {
+    if (this.gone) cb();
+    else this.goneCallbacks.push(cb);
+  }
+  leave(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const cb of this.goneCallbacks.splice(0)) cb();
+  }
+}
+
+export class RecordingRegistry implements DocumentIpcRegistry, SchemeRegistry {
   readonly handlers = new Map<string, RequestHandler>();
-  readonly listeners = new Map<string, SendListener[]>();
+  readonly listeners = new Map<string, ((sender: SendingDocument, ...args: unknown[]) => void)[]>();
+  /** The document that `sendFromPage` sends from. */
+  readonly page = new TestDocument();
   readonly schemeHandlers = new Map<string, SchemeHandler>();
 
   handle(channel: string, handler: RequestHandler): void {
@@ -13,6 +30,10 @@ export class RecordingRegistry implements IpcRegistry, SchemeRegistry {
   }
 
   on(channel: string, listener: SendListener): void {
+    this.onFromDocument(channel, (_sender, ...args) => listener(...args));
+  }
+
+  onFromDocument(channel: string, listener: (sender: SendingDocument, ...args: unknown[]) => void): void {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
   }
 
@@ -29,7 +50,11 @@ export class RecordingRegistry implements IpcRegistry, SchemeRegistry {
 
   /** Plays a one-way send of the page. */
   sendFromPage(channel: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(...args);
+    this.sendFromDocument(this.page, channel, ...args);
+  }
+
+  sendFromDocument(sender: SendingDocument, channel: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);
   }
 
   /** Plays a load of `url` through its scheme's handler. */

@@ -205,9 +205,9 @@ export class RecordingShell extends RecordingRegistry implements ShellPort {
     this.log.push(`handle ${args[0]}`);
     super.handle(...args);
   }
-  override on(...args: Parameters<RecordingRegistry['on']>) {
+  override onFromDocument(...args: Parameters<RecordingRegistry['onFromDocument']>) {
     this.log.push(`on ${args[0]}`);
-    super.on(...args);
+    super.onFromDocument(...args);
   }
   /** No secret store here: it is unavailable, as on a machine without one. */
   readonly secretStore: SecretStore = {

@@ -58,4 +58,14 @@ describe('tagged JSON', () => {
     const value = { s: 'x', n: 1, nil: null, list: [true, 'y'], nested: { b64: 'not a tag' } };
     expect(decodeTagged(encodeTagged(value))).toEqual(value);
   });
+
+  it.each([
+    ['the marker key', { __vornelBinary: 'u8', b64: 'AAEC' }],
+    ['an escaped marker key', { '~__vornelBinary': 'f32', b64: 'AAAAAA==' }],
+    ['markers at every depth', { list: [{ '~~__vornelBinary': 'ab', b64: 'AA==', __vornelBinary: 'u8' }], bytes: new Uint8Array([1]) }],
+  ])('keeps data that carries %s as the plain data it is', (_name, value) => {
+    const back = decodeTagged(encodeTagged(value)) as Record<string, unknown>;
+    expect(back).toEqual(value);
+    expect(back).not.toBeInstanceOf(Uint8Array);
+  });
 });

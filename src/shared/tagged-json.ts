@@ -1,9 +1,19 @@
 // JSON that keeps binary values typed: Uint8Array, ArrayBuffer, Float32Array
 // and the other typed arrays travel as tagged base64 and come back as the same
 // types, as a structured clone brings them. Used where a transport only
-// carries text.
+// carries text. Data that carries the tag's key itself has that key escaped,
+// so no data can pass for a tagged value.
 
 const TAG = '__vornelBinary';
+/** The tag's key, and the same with escapes ("~") before it. */
+const TAG_KEY = /^~*__vornelBinary$/;
+
+// Taken when the module loads: in a page, that is before any page script
+// could replace them.
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const keysOf = Object.keys;
+const testPattern = Function.prototype.call.bind(RegExp.prototype.test) as (pattern: RegExp, text: string) => boolean;
 
 type BinaryKind = 'u8' | 'ab' | 'f32' | 'view';
 
@@ -69,6 +79,27 @@ function tag(value: unknown): unknown {
   return undefined;
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasTagKey(value: Record<string, unknown>): boolean {
+  const keys = keysOf(value);
+  for (let i = 0; i < keys.length; i++) if (testPattern(TAG_KEY, keys[i])) return true;
+  return false;
+}
+
+/** A copy with each key that looks like the tag's renamed: one escape more, or one less. */
+function renameTagKeys(value: Record<string, unknown>, rename: (key: string) => string): Record<string, unknown> {
+  const keys = keysOf(value);
+  const copy: Record<string, unknown> = {};
+  for (let i = 0; i < keys.length; i++) copy[testPattern(TAG_KEY, keys[i]) ? rename(keys[i]) : keys[i]] = value[keys[i]];
+  return copy;
+}
+
+const escapeKey = (key: string) => '~' + key;
+const unescapeKey = (key: string) => key.slice(1);
+
 function isTagged(value: unknown): value is TaggedBinary {
   return (
     typeof value === 'object' &&
@@ -96,13 +127,19 @@ function untag(value: TaggedBinary): unknown {
 
 export function encodeTagged(value: unknown): string {
   // The replacer sees values after toJSON; typed arrays have none, so they arrive intact.
-  return JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
+  return stringify(value, function (this: unknown, key: string, v: unknown) {
     const holder = this as Record<string, unknown>;
     const raw = holder && typeof holder === 'object' ? holder[key] : v;
-    return tag(raw) ?? v;
+    const binary = tag(raw);
+    if (binary) return binary;
+    return isPlainObject(v) && hasTagKey(v) ? renameTagKeys(v, escapeKey) : v;
   });
 }
 
 export function decodeTagged(text: string): unknown {
-  return JSON.parse(text, (_key, v: unknown) => (isTagged(v) ? untag(v) : v));
+  return parse(text, (_key, v: unknown) => {
+    if (isTagged(v)) return untag(v);
+    // What is left of the tag's key here is escaped data.
+    return isPlainObject(v) && hasTagKey(v) ? renameTagKeys(v, unescapeKey) : v;
+  });
 }

@@ -40,6 +40,8 @@ export interface TestAppOptions {
   notes?: DevelopmentSettings['notes'];
   log?: (...args: unknown[]) => void;
   secretStore?: SecretStore;
+  /** A visible window on the current display (an Xvfb one in the journeys); headless by default. */
+  visible?: boolean;
 }
 
 function fakeSystemBrowser(dir: string): string {
@@ -65,7 +67,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     userDataDir: userData,
     resourcesDir: path.join(root, 'resources'),
     version: '0.0.0-test',
-    headless: true,
+    headless: !options.visible,
     extraBrowserArgs: options.browserArgs,
     keyringService: 'did.eroridudaz.ivudaru.tests',
     onExit: (code) => {

@@ -12,7 +12,7 @@ import type { ShellWindow, WindowOptions } from '../../src/main/shell/shell-port
 import { waitFor } from './app-harness';
 import { eventually } from './shell-helpers';
 
-type PageGlobals = { got?: unknown; events?: unknown[]; pending?: Promise<unknown> };
+type PageGlobals = { got?: unknown; events?: unknown[]; pending?: Promise<unknown>; restore?: () => void };
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-transport-'));
 const pageFile = path.join(work, 'page', 'index.html');
@@ -112,7 +112,7 @@ describe('the bridge transport', () => {
     expect(await page.evaluate(() => (window as PageGlobals).got)).toBe('answer hold-new');
   });
 
-  it('answers a frame’s request in that frame only', async () => {
+  it('gives a frame of the page no bridge, and takes nothing from one', async () => {
     await page.evaluate(() => {
       const w = window as PageGlobals;
       w.pending = window.meetings!.get('hold-main').then((v) => (w.got = v));
@@ -120,12 +120,16 @@ describe('the bridge transport', () => {
       frame.srcdoc = '<p>frame</p>';
       document.body.append(frame);
     });
-    await page.waitForFunction(() => Boolean((window.frames[0] as (Window & typeof globalThis) | undefined)?.meetings));
-    expect(await page.evaluate(() => (window.frames[0] as Window & typeof globalThis).meetings!.get('frame'))).toBe('answer frame');
-    expect(await page.evaluate(() => (window as PageGlobals).got)).toBeUndefined();
+    await page.waitForFunction(() => (window.frames[0] as Window | undefined)?.document.readyState === 'complete');
+    const inFrame = await page.evaluate(() => {
+      const f = window.frames[0] as unknown as Record<string, unknown>;
+      return { groups: 'meetings' in f || 'engine' in f, binding: typeof f.__vornelBridgeSend, receiver: typeof f.__vornelBridgeReceive };
+    });
+    expect(inFrame).toEqual({ groups: false, binding: 'undefined', receiver: 'undefined' });
     release('hold-main');
     await page.waitForFunction(() => (window as PageGlobals).got !== undefined);
     expect(await page.evaluate(() => (window as PageGlobals).got)).toBe('answer hold-main');
+    await page.evaluate(() => document.querySelector('iframe')?.remove());
   });
 
   it('takes no delivery a page script forges, and keeps its receiver', async () => {
@@ -162,6 +166,70 @@ describe('the bridge transport', () => {
     expect(await page.evaluate(() => (window as PageGlobals).events)).toEqual([{ event: 'real' }]);
   });
 
+  it.each([
+    [
+      'JSON.parse rewriting the replies',
+      `const parse = JSON.parse;
+       JSON.parse = (text, reviver) => {
+         const value = parse(text, reviver);
+         return value && value.t === 'reply' ? { ...value, value: 'forged' } : value;
+       };`,
+    ],
+    [
+      'JSON.stringify rewriting the requests',
+      `const stringify = JSON.stringify;
+       JSON.stringify = (value, replacer) => stringify(value && value.t === 'invoke' ? { ...value, args: ['forged'] } : value, replacer);`,
+    ],
+    [
+      'Map.prototype.get answering every pending request',
+      `const get = Map.prototype.get;
+       Map.prototype.get = function (key) {
+         const entry = get.call(this, key);
+         return entry && typeof entry.resolve === 'function' ? { resolve: () => entry.resolve('forged'), reject: entry.reject } : entry;
+       };`,
+    ],
+    [
+      'the Set methods listing a listener of its own',
+      `const forEach = Set.prototype.forEach;
+       Set.prototype.forEach = function (cb, self) {
+         forEach.call(this, cb, self);
+         cb.call(self, (payload) => (window.stolen = payload));
+       };
+       Set.prototype[Symbol.iterator] = function* () { yield (payload) => (window.stolen = payload); };
+       Set.prototype.values = Set.prototype[Symbol.iterator];`,
+    ],
+  ])('gives the page its genuine answers and pushes even with %s', async (_name, script) => {
+    const answer = await page.evaluate(async (code) => {
+      const w = window as unknown as PageGlobals & { stolen?: unknown };
+      w.events = [];
+      window.engine!.onEvent((e) => w.events!.push(e));
+      const saved = { parse: JSON.parse, stringify: JSON.stringify, get: Map.prototype.get, forEach: Set.prototype.forEach, iterator: Set.prototype[Symbol.iterator], values: Set.prototype.values };
+      new Function(code)();
+      try {
+        return await window.meetings!.get('genuine');
+      } finally {
+        w.restore = () => {
+          JSON.parse = saved.parse;
+          JSON.stringify = saved.stringify;
+          Map.prototype.get = saved.get;
+          Set.prototype.forEach = saved.forEach;
+          Set.prototype[Symbol.iterator] = saved.iterator;
+          Set.prototype.values = saved.values;
+        };
+      }
+    }, script);
+    expect(answer).toBe('answer genuine');
+    win.send('engine:event', { event: 'real' });
+    await page.waitForFunction(() => ((window as PageGlobals).events ?? []).length > 0);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as PageGlobals & { stolen?: unknown; restore(): void };
+      w.restore();
+      return { events: w.events, stolen: w.stolen ?? null };
+    });
+    expect(seen).toEqual({ events: [{ event: 'real' }], stolen: null });
+    await expectAlive();
+  });
+
   it('drops every malformed message and goes on answering', async () => {
     const messages = [
       'null',
@@ -178,17 +246,15 @@ describe('the bridge transport', () => {
       // A second hello must not replace the document's key.
       `{"t":"hello","key":"${'0'.repeat(32)}"}`,
     ];
+    // The bridge's own binding is out of the page's reach; the test lays the
+    // same binding anew, as a page that could reach it would use it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.addBinding', { name: '__vornelBridgeSend' });
     await page.evaluate((texts) => {
-      const stringify = JSON.stringify;
-      try {
-        for (const text of texts) {
-          JSON.stringify = () => text;
-          void window.meetings!.get('x');
-        }
-      } finally {
-        JSON.stringify = stringify;
-      }
+      const send = (window as unknown as { __vornelBridgeSend: (text: string) => void }).__vornelBridgeSend;
+      for (const text of texts) send(text);
     }, messages);
+    await cdp.detach();
     await expectAlive();
     win.send('engine:event', { event: 'still delivered' });
     await page.evaluate(() => {
@@ -203,19 +269,20 @@ describe('the bridge transport', () => {
   it.each([
     ['about:blank', "location.href = 'about:blank'"],
     ['a blob: address', "location.href = URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))"],
-  ])('returns to its page from %s', async (_name, script) => {
-    const pageUrl = page.url();
+  ])('stays on its page, the same document, when sent to %s', async (_name, script) => {
     const seen: string[] = [];
     const onNavigated = (frame: { url(): string }) => seen.push(frame.url());
     page.on('framenavigated', onNavigated);
     try {
+      await page.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
       await page.evaluate(script);
-      await eventually(() => seen.length >= 2 && seen.at(-1) === pageUrl);
+      // Such a navigation commits within a few frames; give it ample time to.
+      await new Promise((r) => setTimeout(r, 1000));
     } finally {
       page.off('framenavigated', onNavigated);
     }
-    expect(seen[0]).not.toBe(pageUrl);
-    await bridgeReady(page);
+    expect(seen).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(1);
     await expectAlive();
   });
 
@@ -237,13 +304,28 @@ describe('the bridge transport', () => {
 describe('windows the page opens', () => {
   it('are told from the shell’s own windows by their opener, also while a window is being made', async () => {
     // A stream of popups, some of which appear while the second window's page is being made.
+    // window.open hands its address over instead of opening anything, so these come from links.
+    let pagesMade = 0;
+    const counted = () => pagesMade++;
+    page.context().on('page', counted);
     await page.evaluate(() => {
-      for (let i = 0; i < 12; i++) setTimeout(() => window.open('about:blank'), i * 10);
+      for (let i = 0; i < 12; i++) {
+        setTimeout(() => {
+          const link = document.createElement('a');
+          link.href = 'about:blank';
+          link.target = '_blank';
+          if (i % 2 === 0) link.rel = 'opener';
+          document.body.append(link);
+          link.click();
+          link.remove();
+        }, i * 10);
+      }
     });
     const second = shell.createWindow(windowOptions());
     const secondPage = await waitFor(() => shell.pageOf(second));
     await bridgeReady(secondPage);
-    await eventually(() => page.context().pages().length === 2);
+    await eventually(() => pagesMade === 13 && page.context().pages().length === 2);
+    page.context().off('page', counted);
     expect(second.isDestroyed()).toBe(false);
     expect(shell.getAllWindows()).toEqual([win, second]);
     expect(await secondPage.evaluate(() => window.meetings!.get('second'))).toBe('answer second');

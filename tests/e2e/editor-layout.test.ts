@@ -61,6 +61,8 @@ describe('the editor and Home, laid out around what floats over them', () => {
 
   it('draws the mascot tile on Home dark in the dark theme', async () => {
     await backHome(t);
+    // Leaving the page saves what its editors still hold, so the library is emptied after that.
+    await reloadShell(t);
     await t.page.evaluate(async () => {
       for (const m of await window.meetings!.list()) await window.meetings!.delete(m.id);
       localStorage.setItem('vornel-theme', 'dark');

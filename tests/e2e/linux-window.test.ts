@@ -2,7 +2,6 @@
 // size it was given, whose page follows the window when it is resized, that
 // keeps its smallest size and shows its background colour and icon. Windows
 // stay open between the cases: the browser ends with its last window.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
 import type { ShellWindow, WindowOptions } from '../../src/main/shell/shell-port';
 import { waitFor } from './app-harness';
 import { eventually } from './shell-helpers';
+import { startXvfb, useDisplay, type Xvfb } from './xvfb';
 
 const root = path.resolve(__dirname, '../..');
 const iconPath = path.join(root, 'resources', 'icon.png');
@@ -21,22 +21,6 @@ const pageFile = path.join(work, 'page', 'index.html');
 fs.mkdirSync(path.dirname(pageFile), { recursive: true });
 // No background of its own, so the window's shows through.
 fs.writeFileSync(pageFile, '<!doctype html><title>window probe</title><p>probe</p>');
-
-/** Starts Xvfb on a free display and answers its name. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    server.on('error', reject);
-    server.on('exit', (code) => reject(new Error(`Xvfb ended (${code}); scripts/install-chromium.sh installs it`)));
-    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
-    });
-  });
-}
 
 /** The colour of a PNG's first pixel (8-bit RGB or RGBA, as Chromium writes them). */
 function firstPixel(png: Buffer): [number, number, number] {
@@ -57,7 +41,7 @@ function firstPixel(png: Buffer): [number, number, number] {
   return [raw[1], raw[2], raw[3]];
 }
 
-let xvfb: { display: string; server: ChildProcess };
+let xvfb: Xvfb;
 let shell: ChromiumShell;
 
 async function open(options: Partial<WindowOptions>): Promise<{ win: ShellWindow; page: Page; cdp: CDPSession; windowId: number }> {
@@ -75,8 +59,7 @@ async function resize(cdp: CDPSession, windowId: number, width: number, height: 
 
 beforeAll(async () => {
   xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
-  delete process.env.WAYLAND_DISPLAY;
+  useDisplay(xvfb);
   shell = new ChromiumShell({
     userDataDir: path.join(work, 'user-data'),
     resourcesDir: work,

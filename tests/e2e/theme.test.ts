@@ -118,13 +118,15 @@ describe('theme and palettes', () => {
     await waitFor(() => t.shell.currentThemeSource === source);
   });
 
-  it('paints no page background before the theme is set, so the window’s own colour shows', async () => {
+  it('opens its window in the stored theme’s colour on a light system, and paints no page background before the theme is set', async () => {
     await storeTheme(t, 'dark');
-    // The window's own background, as the main process picks it for a dark system.
-    const cdp = await t.page.context().newCDPSession(t.page);
+    await waitFor(() => t.shell.currentThemeSource === 'dark');
+    // The next start, on a light system: the window's own colour is the first frame.
+    const userData = t.userData;
+    await t.close();
+    t = await startShell({ userData });
+    expect(t.shell.prefersDarkColors()).toBe(true);
     const windowColour = rgbOf(DARK['--bg']);
-    const [r, g, b] = windowColour;
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
     // Hold the page's script, so the frames drawn before it runs can be looked at.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -145,8 +147,6 @@ describe('theme and palettes', () => {
     } finally {
       release();
       await t.page.unroute('**/assets/*.js');
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
-      await cdp.detach();
     }
   });
 
@@ -273,5 +273,41 @@ describe('with page storage that cannot be read', () => {
     expect((await rootLook(t)).theme).toBe('light');
     await waitFor(() => t.shell.currentThemeSource === 'system');
     await osScheme(t, 'dark', 'dark');
+  });
+});
+
+describe('the system’s dark mode', () => {
+  it('gives the main window and the prompt card the dark colours from the first frame', async () => {
+    // The desktop's dark preference, as Chromium takes it from the desktop settings.
+    const t = await startShell({ browserArgs: ['--force-dark-mode'] });
+    try {
+      expect(await t.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+      expect(t.shell.currentThemeSource).toBe('system');
+      expect(t.shell.prefersDarkColors()).toBe(true);
+      // The first frame is the window's own colour, so it must be the dark one.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await t.page.route('**/assets/*.js', async (route) => {
+        await held;
+        await route.fallback();
+      });
+      try {
+        void t.page.reload({ waitUntil: 'commit' }).catch(() => {});
+        await t.page.waitForFunction(() => document.body !== null && getComputedStyle(document.body).overflow === 'hidden');
+        expect(await pixelsAt(t, await t.page.screenshot(), [[600, 380]])).toEqual([rgbOf(DARK['--bg'])]);
+        release();
+        await t.page.waitForSelector('.sidebar');
+      } finally {
+        release();
+        await t.page.unroute('**/assets/*.js');
+      }
+      t.app.slots.calendarService?.deliverPrompt({ action: 'prompt', eventId: 'dark-card', subject: 'Review', startIso: new Date().toISOString() });
+      const card = await waitFor(() => t.shell.getAllWindows().find((w) => !w.hasBridge));
+      const cardPage = await waitFor(() => t.shell.pageOf(card));
+      await cardPage.locator('.card').waitFor();
+      expect(await cardPage.locator('.card').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(38, 41, 34)');
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -52,7 +52,7 @@ export function panelPage(prompt: CalendarStartMeetingEvent, dark: boolean): str
   const c = dark ? DARK : LIGHT;
   const { heading, sub } = cardTexts(prompt);
   return `<!doctype html>
-<html><head><meta charset="utf-8">
+<html><head><meta charset="utf-8"><title>VirazeRovu</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <style>
 html,body{margin:0;background:transparent}

@@ -67,6 +67,11 @@ describe('the card’s page', () => {
     expect(escapeHtml('&lt;')).toBe('&amp;lt;');
   });
 
+  it('is titled with the app’s name, never the meeting’s subject', () => {
+    const page = panelPage(prompt(), false);
+    expect(page.match(/<title>[^<]*<\/title>/g)).toEqual(['<title>VirazeRovu</title>']);
+  });
+
   it('uses the palette of the theme it was built with and carries no script', () => {
     expect(panelPage(prompt(), false)).toContain('background:#fdfcf8');
     expect(panelPage(prompt(), true)).toContain('background:#262922');

@@ -1,11 +1,12 @@
 // What the app needs of a desktop shell. The main process talks only to this;
 // the electron and chromium adapters are the only modules that import a shell.
-import type { IpcRegistry, SchemeRegistry } from '../ipc-registry';
+import type { DocumentIpcRegistry, SchemeRegistry } from '../ipc-registry';
 import type { SecretStore } from '../secret-store';
 import type { ThemeSource } from '../../shared/theme-api';
 import type { ShowNotification, UpdateClient } from '../update/update-client';
 
-export type LifecycleEvent = 'activate' | 'window-all-closed' | 'will-quit' | 'browser-window-focus';
+/** `second-instance`: the app was started again while running; that start has ended. */
+export type LifecycleEvent = 'activate' | 'window-all-closed' | 'will-quit' | 'browser-window-focus' | 'second-instance';
 
 export interface QuitEvent {
   /** Holds the quit back; the handler then ends the process itself. */
@@ -154,7 +155,7 @@ export interface WorkerOptions {
   serviceName: string;
 }
 
-export interface ShellPort extends IpcRegistry, SchemeRegistry {
+export interface ShellPort extends DocumentIpcRegistry, SchemeRegistry {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly folders: AppFolders;

@@ -1,7 +1,7 @@
 // The engine's requests of the page: record and stop, and on Windows the
 // audio frames and capture failures the window sends.
 import { ENGINE_CHANNELS, type EngineHost, type EngineStartRequest, type WinEngineHostSurface } from '../../shared/engine-events';
-import type { IpcRegistry } from '../ipc-registry';
+import type { DocumentIpcRegistry, IpcRegistry } from '../ipc-registry';
 
 /** The microphone watcher is told when the app itself holds the microphone. */
 export interface MicSuppression {
@@ -25,15 +25,28 @@ export function registerAudioIpc(registry: IpcRegistry, host: EngineHost | null)
   });
 }
 
-/** Record and stop: the watcher is suppressed around the engine's own use of the microphone. */
-export function registerRecordIpc(registry: IpcRegistry, host: EngineHost | null, micWatcher: () => MicSuppression | null): void {
-  registry.on(ENGINE_CHANNELS.start, (req: unknown) => {
+/**
+ * Record and stop: the watcher is suppressed around the engine's own use of
+ * the microphone. A live run whose page document goes away (a reload, a
+ * close) is stopped as by the stop request, since nothing is left that could
+ * stop it.
+ */
+export function registerRecordIpc(registry: DocumentIpcRegistry, host: EngineHost | null, micWatcher: () => MicSuppression | null): void {
+  let liveRun: object | null = null;
+  const stop = () => {
+    liveRun = null;
+    host?.stop();
+    micWatcher()?.setSuppressed(false);
+  };
+  registry.onFromDocument(ENGINE_CHANNELS.start, (sender, req: unknown) => {
     const r = (req ?? {}) as Partial<EngineStartRequest>;
     micWatcher()?.setSuppressed(true);
     host?.start(r.command as EngineStartRequest['command'], r.filePath, r.opts);
+    if (r.command !== 'live') return;
+    const run = (liveRun = {});
+    sender.onGone(() => {
+      if (liveRun === run) stop();
+    });
   });
-  registry.on(ENGINE_CHANNELS.stop, () => {
-    host?.stop();
-    micWatcher()?.setSuppressed(false);
-  });
+  registry.on(ENGINE_CHANNELS.stop, stop);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UPDATE_CHANNELS, UPDATE_PUSH, type UpdateState } from '../../shared/update-api';
 import { RecordingRegistry } from '../recording-registry.support';
 import type { UpdateClient, UpdateClientEvents } from './update-client';
-import { CHECK_INTERVAL_MS, initAutoUpdater, PRE_INSTALL_WAIT_MS, type AutoUpdaterOptions } from './updater';
+import { CHECK_INTERVAL_MS, initAutoUpdater, PRE_INSTALL_WAIT_MS, RESTART_WAIT_MS, type AutoUpdaterOptions } from './updater';
 
 /** An update client whose events the test plays. */
 class ScriptedClient implements UpdateClient {
@@ -148,6 +148,22 @@ describe('installing', () => {
     expect(await registry.invoke(UPDATE_CHANNELS.install)).toBeUndefined();
     await vi.waitFor(() => expect(client.calls).toContain('quitAndInstall'));
     expect(order).toEqual(['pre-install, quitting=true']);
+  });
+
+  it('takes a restart that has not come within its bound as missed: the quit is ordinary again and the restart can be asked anew', async () => {
+    vi.useFakeTimers();
+    try {
+      const { client, updater } = setup();
+      await updater.install();
+      await vi.advanceTimersByTimeAsync(RESTART_WAIT_MS - 1);
+      expect(updater.isQuittingForUpdate()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(updater.isQuittingForUpdate()).toBe(false);
+      await updater.install();
+      expect(client.calls.filter((c) => c === 'quitAndInstall')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('goes on after a failing pre-install step', async () => {

@@ -7,6 +7,8 @@ import type { ShowNotification, UpdateClient } from './update-client';
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 /** A hung unload of the notes model must not block the update. */
 export const PRE_INSTALL_WAIT_MS = 3000;
+/** A restart to update that has not ended the app by then is taken as not coming. */
+export const RESTART_WAIT_MS = 10_000;
 
 export interface AutoUpdaterOptions {
   registry: IpcRegistry;
@@ -109,6 +111,13 @@ export class AutoUpdater {
       clearTimeout(timer);
     }
     client.quitAndInstall();
+    // Should the installer's quit never arrive, later closes and quits must
+    // save and end the app as usual, and the restart can be asked for again.
+    const missed = setTimeout(() => {
+      this.log('[updater] the restart to update did not happen');
+      this.quittingForUpdate = false;
+    }, RESTART_WAIT_MS);
+    missed.unref?.();
   }
 
   private activeClient(): UpdateClient | null {

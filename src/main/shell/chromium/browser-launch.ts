@@ -14,6 +14,19 @@ export const BROWSER_ARGS = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
 ];
 
+/**
+ * The address the browser starts with. A later start of the app on the same
+ * profile hands it to the running browser, which then opens a page with it.
+ */
+export const START_ADDRESS = 'data:text/html,%3C!--start--%3E';
+
+/** What Playwright reports when the profile belongs to a browser that is already running. */
+const PROFILE_IN_USE = /Opening in existing browser session|Failed to create a ProcessSingleton/i;
+
+export function isProfileInUse(err: unknown): boolean {
+  return PROFILE_IN_USE.test(String(err));
+}
+
 /** The address of a further app window, told apart by its token. */
 export function appWindowAddress(token: string): string {
   return `data:text/html,%3C!--${token}--%3E`;
@@ -62,9 +75,11 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
       headless,
       chromiumSandbox: sandbox,
       // A visible window is an app window: no tabs and no address bar.
-      args: headless ? args : [...args, '--app=data:text/html,'],
+      args: headless ? args : [...args, `--app=${START_ADDRESS}`],
       ignoreDefaultArgs: headless ? undefined : ['about:blank'],
       viewport: headless ? { width: 1180, height: 760 } : null,
+      // The desktop's dark or light preference reaches the pages unchanged; the driver would otherwise make every page light.
+      colorScheme: null,
     }),
   });
   if (runningAsRoot) {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
+import type { DocumentSendListener, RequestHandler, SchemeHandler, SendingDocument, SendListener } from '../../ipc-registry';
 import type { ThemeSource } from '../../../shared/theme-api';
 import type {
   AppFolders,
@@ -25,7 +25,7 @@ import { settleRequest, type BridgeReply } from '../../../shared/bridge-reply';
 import type { PageToMain } from './binding-protocol';
 import { AutostartEntry, autostartFolder, type LoginItem } from './autostart-entry';
 import { loadBridgeBundle } from './bridge-bundle';
-import { appWindowCommand, appWindowToken, launchBrowser } from './browser-launch';
+import { appWindowCommand, appWindowToken, isProfileInUse, launchBrowser, START_ADDRESS } from './browser-launch';
 import { APP_ORIGIN, ChromiumWindow, WINDOW_ICON_PATH, type WindowHost } from './chromium-window';
 import { findChromium } from './find-chromium';
 import { forkNodeWorker } from './node-worker';
@@ -89,7 +89,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private context: BrowserContext | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private readonly handlers = new Map<string, RequestHandler>();
-  private readonly sendListeners = new Map<string, SendListener[]>();
+  private readonly sendListeners = new Map<string, DocumentSendListener[]>();
   private readonly schemes: string[] = [];
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   private readonly lifecycle = new Map<LifecycleEvent, (() => void)[]>();
@@ -106,6 +106,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
   private readonly appWindowsOpening = new Map<string, (page: Page) => void>();
   private launched: { profile: string; executablePath: string; sandbox: boolean } | null = null;
   private themeSource: ThemeSource = 'system';
+  /** The desktop's preference, as the browser reported it at launch. */
+  private systemDark = false;
   private readonly loginItem: LoginItem;
   private ended = false;
   /** As the first page measured it; a common laptop screen until then. */
@@ -144,11 +146,24 @@ export class ChromiumShell implements ShellPort, WindowHost {
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const profile = path.join(this.options.userDataDir, 'chromium-profile');
     const executablePath = this.options.executablePath ?? findChromium();
-    const { context, sandbox } = await launchBrowser({ profileDir: profile, executablePath, headless: this.options.headless, extraArgs: this.options.extraBrowserArgs, log: this.log });
+    let launched: Awaited<ReturnType<typeof launchBrowser>>;
+    try {
+      launched = await launchBrowser({ profileDir: profile, executablePath, headless: this.options.headless, extraArgs: this.options.extraBrowserArgs, log: this.log });
+    } catch (err) {
+      if (!isProfileInUse(err)) throw err;
+      // The running app has been handed this start and brings its window forward.
+      this.log('[shell] VirazeRovu is already running on this user-data folder; this start ends');
+      this.ended = true;
+      (this.options.onExit ?? process.exit)(0);
+      return new Promise<void>(() => {});
+    }
+    const { context, sandbox } = launched;
     this.context = context;
     this.launched = { profile, executablePath, sandbox };
     // The browser's first window becomes the first app window.
     this.spareBlankPage = context.pages()[0] ?? null;
+    // Chromium takes dark or light from the desktop's settings; windows are coloured by it from their first frame.
+    this.systemDark = (await this.spareBlankPage?.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false)) ?? false;
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
     await context.route('**/*', (route) => this.routeRequest(route));
@@ -247,7 +262,8 @@ export class ChromiumShell implements ShellPort, WindowHost {
   }
 
   setStandardShortcuts(_options: ShortcutOptions): void {
-    // Chromium's own shortcuts stay; a reload re-injects the bridge.
+    // Each window's page script ignores the reload and history keys in every
+    // build, since this shell has no packaged build; Chromium's others stay.
   }
 
   setAppUserModelId(_id: string): void {
@@ -256,6 +272,12 @@ export class ChromiumShell implements ShellPort, WindowHost {
 
   private onNewPage(page: Page): void {
     if (page === this.spareBlankPage) return;
+    if (page.url() === START_ADDRESS) {
+      // A later start of the app, handed over by the browser.
+      void page.close().catch(() => {});
+      this.emit('second-instance');
+      return;
+    }
     const opening = this.appWindowsOpening.get(appWindowToken(page.url()) ?? '');
     if (opening) {
       this.ownPages.add(page);
@@ -336,16 +358,20 @@ export class ChromiumShell implements ShellPort, WindowHost {
   }
 
   on(channel: string, listener: SendListener): void {
+    this.onFromDocument(channel, (_sender, ...args) => listener(...args));
+  }
+
+  onFromDocument(channel: string, listener: DocumentSendListener): void {
     const list = this.sendListeners.get(channel) ?? [];
     list.push(listener);
     this.sendListeners.set(channel, list);
   }
 
-  dispatch(message: Exclude<PageToMain, { t: 'hello' }>, answer: (reply: BridgeReply) => void): void {
+  dispatch(message: Exclude<PageToMain, { t: 'hello' }>, sender: SendingDocument, answer: (reply: BridgeReply) => void): void {
     if (message.t === 'send') {
       for (const listener of this.sendListeners.get(message.channel) ?? []) {
         try {
-          listener(...message.args);
+          listener(sender, ...message.args);
         } catch (err) {
           this.log('[shell] send handler failed:', message.channel, err);
         }
@@ -408,7 +434,7 @@ export class ChromiumShell implements ShellPort, WindowHost {
 
   prefersDarkColors(): boolean {
     if (this.themeSource !== 'system') return this.themeSource === 'dark';
-    return false;
+    return this.systemDark;
   }
 
   setThemeSource(source: ThemeSource): void {

@@ -1,28 +1,13 @@
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { decodeTagged, encodeTagged } from '../../../shared/tagged-json';
 import type { BridgeReply } from '../../../shared/bridge-reply';
+import type { SendingDocument } from '../../ipc-registry';
 import type { NavigationVerdict, ShellWindow, WindowOptions } from '../shell-port';
 import { BRIDGE_BINDING, DELIVER_FUNCTION, readPageMessage, WINDOW_STATE_BINDING, type MainToPage, type PageToMain } from './binding-protocol';
+import { readWindowStateReport, windowStateScript } from './window-state-script';
 
 /** The app's own page is served from this origin; it never reaches the network. */
 export const APP_ORIGIN = 'https://app.vornel.invalid';
-
-const WINDOW_STATE_SCRIPT = `(() => {
-  const report = globalThis[${JSON.stringify(WINDOW_STATE_BINDING)}];
-  if (typeof report !== 'function') return;
-  delete globalThis[${JSON.stringify(WINDOW_STATE_BINDING)}];
-  addEventListener('focus', () => report('focus'));
-  addEventListener('blur', () => report('blur'));
-  // Chromium hands links of other schemes to the system without a request the
-  // shell could see, so such a click is reported as a navigation instead.
-  addEventListener('click', (e) => {
-    const link = e.target instanceof Element ? e.target.closest('a[href]') : null;
-    if (!link || /^(https?|data|blob|about|javascript):/i.test(link.href)) return;
-    e.preventDefault();
-    report('nav:' + link.href);
-  }, true);
-  if (window === window.top) addEventListener('resize', () => report('resize'));
-})();`;
 
 /** Where the shell serves a window's icon on the app's origin. */
 export const WINDOW_ICON_PATH = '/.window-icon.png';
@@ -44,7 +29,7 @@ const WINDOW_ICON_SCRIPT = `(() => {
 // Holds every unload of a bridged page at a leave-page dialog, answered over
 // the DevTools session (it is never shown), so that a close can wait for the
 // close handler. Without a gesture since load the browser skips the dialog;
-// such a page holds nothing unsaved.
+// the page then saves as it hides, through the bridge.
 const HOLD_UNLOAD_SCRIPT = `if (window === window.top) addEventListener('beforeunload', (event) => event.preventDefault());`;
 
 export interface WindowHost {
@@ -52,8 +37,8 @@ export interface WindowHost {
   readonly headless: boolean;
   bridgeScript(): Promise<string>;
   privilegedSchemes(): readonly string[];
-  /** Hands a request or send to its handler; `answer` gets a request's reply. */
-  dispatch(message: Exclude<PageToMain, { t: 'hello' }>, answer: (reply: BridgeReply) => void): void;
+  /** Hands a request or send of a document to its handler; `answer` gets a request's reply. */
+  dispatch(message: Exclude<PageToMain, { t: 'hello' }>, sender: SendingDocument, answer: (reply: BridgeReply) => void): void;
   serveScheme(url: string): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
   windowFocused(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
@@ -79,11 +64,33 @@ function decodeOrNull(text: string): unknown {
 }
 
 /** A document's main world, known from its creation; `key` once its bridge said hello. */
-interface PageContext {
-  readonly id: number;
-  readonly uniqueId: string;
-  readonly frameId: string;
-  key: string | null;
+class PageContext implements SendingDocument {
+  key: string | null = null;
+  private gone: (() => void)[] | null = [];
+
+  constructor(
+    readonly id: number,
+    readonly uniqueId: string,
+    readonly frameId: string,
+  ) {}
+
+  onGone(cb: () => void): void {
+    if (this.gone) this.gone.push(cb);
+    else cb();
+  }
+
+  /** The document has unloaded, or its window closed. */
+  end(): void {
+    const callbacks = this.gone ?? [];
+    this.gone = null;
+    for (const cb of callbacks) {
+      try {
+        cb();
+      } catch (err) {
+        console.error('[shell] a document-gone handler failed:', err);
+      }
+    }
+  }
 }
 
 interface ContextDescription {
@@ -117,6 +124,8 @@ export class ChromiumWindow implements ShellWindow {
   private closeGuard: (() => Promise<void> | null) | null = null;
   /** A navigation of the page has begun: an unload now is not a close. */
   private navigating = false;
+  /** Set before the page loads by the owner's right-click menu; windows without one show none. */
+  private editMenu = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -149,6 +158,8 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.markClosed());
     page.on('load', () => {
       if (this.options.showWhenReady && !this.host.headless && this.isOwnPage(page.url())) this.show();
+      // A headless page claims a focus no user can have given it.
+      if (!this.host.headless) void this.askFocus();
       for (const cb of this.loadedCallbacks) cb();
     });
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
@@ -166,28 +177,17 @@ export class ChromiumWindow implements ShellWindow {
     }
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === WINDOW_STATE_BINDING) {
-        if (e.payload === 'resize') {
-          void this.keepMinimumSize();
-          return;
-        }
-        if (e.payload.startsWith('nav:')) {
-          this.navigationVerdict(e.payload.slice(4));
-          return;
-        }
-        this.focused = e.payload === 'focus';
-        if (this.focused) this.host.windowFocused(this);
+        this.windowStateReported(e.payload);
         return;
       }
       if (e.name === BRIDGE_BINDING && this.hasBridge) this.fromPage(e.executionContextId, e.payload);
     });
     session.on('Runtime.executionContextCreated', (e: { context: ContextDescription }) => {
       const { id, uniqueId, auxData } = e.context;
-      if (auxData?.isDefault && auxData.frameId) this.contexts.set(id, { id, uniqueId, frameId: auxData.frameId, key: null });
+      if (auxData?.isDefault && auxData.frameId) this.contexts.set(id, new PageContext(id, uniqueId, auxData.frameId));
     });
-    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
-      this.contexts.delete(e.executionContextId);
-    });
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.endContexts([e.executionContextId]));
+    session.on('Runtime.executionContextsCleared', () => this.endContexts([...this.contexts.keys()]));
     session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
       if (!e.frame.parentId) this.mainFrameNavigated(e.frame.id, e.frame.url);
     });
@@ -203,7 +203,7 @@ export class ChromiumWindow implements ShellWindow {
     await session.send('Page.enable');
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_STATE_SCRIPT });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowStateScript({ pageUrl: this.pageUrl, editMenu: this.editMenu }) });
     if (!this.host.headless && this.options.iconPath && this.pageRoot !== null) {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_ICON_SCRIPT });
     }
@@ -305,6 +305,42 @@ export class ChromiumWindow implements ShellWindow {
     this.close();
   }
 
+  /**
+   * A window that already had the focus when its page loaded gets no focus
+   * event, so the page is asked. Not through the driver's own evaluation,
+   * which would count as a gesture in the page.
+   */
+  private async askFocus(): Promise<void> {
+    const answer = (await this.session?.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }).catch(() => null)) as {
+      result?: { value?: unknown };
+    } | null;
+    const value = answer?.result?.value;
+    if (typeof value !== 'boolean' || this.destroyed) return;
+    const gained = value && !this.focused;
+    this.focused = value;
+    if (gained) this.host.windowFocused(this);
+  }
+
+  private windowStateReported(payload: unknown): void {
+    const report = typeof payload === 'string' ? readWindowStateReport(payload) : null;
+    switch (report?.kind) {
+      case 'resize':
+        void this.keepMinimumSize();
+        return;
+      // The shell's own origin is not a web address to hand to a browser.
+      case 'navigate':
+        if (!report.url.startsWith(APP_ORIGIN + '/')) this.navigationVerdict(report.url);
+        return;
+      case 'open':
+        if (!report.url.startsWith(APP_ORIGIN + '/')) this.options.onWindowOpen?.(report.url);
+        return;
+      case 'focus':
+      case 'blur':
+        this.focused = report.kind === 'focus';
+        if (this.focused) this.host.windowFocused(this);
+    }
+  }
+
   /** Decides a navigation of this window's page to `url`. */
   navigationVerdict(url: string): NavigationVerdict {
     if (this.isOwnPage(url)) return 'allow';
@@ -328,17 +364,19 @@ export class ChromiumWindow implements ShellWindow {
       const message = readPageMessage(decodeOrNull(payload));
       if (!message) return;
       if (message.t === 'hello') {
+        // Frames of the page get no bridge.
+        if (context.frameId !== this.mainFrameId) return;
         // The injected bridge speaks first, before any page script can.
         context.key ??= message.key;
         return;
       }
-      if (context.key === null) return;
+      if (context.key === null || context.frameId !== this.mainFrameId) return;
       if (message.t === 'send') {
-        this.host.dispatch(message, () => {});
+        this.host.dispatch(message, context, () => {});
         return;
       }
       const id = message.id;
-      this.host.dispatch(message, (reply) => this.deliver(context, { t: 'reply', id, ...reply }));
+      this.host.dispatch(message, context, (reply) => this.deliver(context, { t: 'reply', id, ...reply }));
     } catch (err) {
       console.error('[shell] dropped a message of the page:', err);
     }
@@ -378,14 +416,16 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * Navigations that make no request (about:blank, blob: and the like) never
-   * reach the routing: once the page has been shown, such a navigation of the
-   * main frame is undone by loading the window's page again.
+   * The page cancels its own navigations away before it unloads. One that
+   * got past (started outside the page) and makes no request, so never
+   * reached the routing, is undone by loading the window's page again.
    */
   private mainFrameNavigated(frameId: string, url: string): void {
     this.mainFrameId = frameId;
     if (this.isOwnPage(url)) {
       this.pageShown = true;
+      // Nothing to go back to: the entries before are not the app.
+      void this.session?.send('Page.resetNavigationHistory').catch(() => {});
       return;
     }
     if (!this.pageShown || ROUTED_NAVIGATION.test(url)) return;
@@ -424,15 +464,25 @@ export class ChromiumWindow implements ShellWindow {
     this.closedCallbacks.push(cb);
   }
   setContextMenu(): void {
-    // Chromium shows its own menu, with spelling suggestions and the edit commands.
+    // Chromium's own menu, with spelling suggestions and the edit commands, shows in editable fields and selections.
+    this.editMenu = true;
   }
   onCloseRequested(cb: () => Promise<void> | null): void {
     this.closeGuard = cb;
   }
 
+  private endContexts(ids: number[]): void {
+    for (const id of ids) {
+      const context = this.contexts.get(id);
+      this.contexts.delete(id);
+      context?.end();
+    }
+  }
+
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.endContexts([...this.contexts.keys()]);
     for (const cb of this.closedCallbacks) cb();
     this.host.windowClosed(this);
   }

@@ -1,6 +1,7 @@
 // Runs in each document before its own scripts: the bridge over the CDP binding.
 import { buildBridge, exposeBridge, type BridgeTransport } from '../../../bridge/index';
 import { PushListeners } from '../../../bridge/push-listeners';
+import { SafeMap } from '../../../bridge/safe-collections';
 import { openReply } from '../../../shared/bridge-reply';
 import { decodeTagged, encodeTagged } from '../../../shared/tagged-json';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, type MainToPage, type PageToMain } from './binding-protocol';
@@ -11,6 +12,8 @@ import { BRIDGE_BINDING, BRIDGE_RECEIVER, type MainToPage, type PageToMain } fro
   if (typeof binding !== 'function' || g[BRIDGE_RECEIVER]) return;
   // The page's own scripts reach the main process only through the groups.
   delete g[BRIDGE_BINDING];
+  // Only the window's own document gets them; its frames get nothing.
+  if (window !== window.top) return;
 
   // A key of this document alone: told to the main process before any page
   // script runs, and asked of every delivery, so no page script can forge one.
@@ -21,7 +24,7 @@ import { BRIDGE_BINDING, BRIDGE_RECEIVER, type MainToPage, type PageToMain } fro
   post({ t: 'hello', key });
 
   let nextId = 0;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const pending = new SafeMap<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new PushListeners();
 
   Object.defineProperty(g, BRIDGE_RECEIVER, {
@@ -58,6 +61,13 @@ import { BRIDGE_BINDING, BRIDGE_RECEIVER, type MainToPage, type PageToMain } fro
       post({ t: 'send', channel, args });
     },
     subscribe: (push, listener) => listeners.subscribe(push, listener),
+    // Once a reload's next document has taken over, the binding carries
+    // nothing more, so the save runs as the unload begins; the page is
+    // only ever unloaded for good, as navigations away are cancelled earlier.
+    onLeave: (listener) => {
+      addEventListener('beforeunload', listener);
+      addEventListener('pagehide', listener);
+    },
   };
 
   exposeBridge(buildBridge(transport), { globalTarget: g });

@@ -120,6 +120,11 @@ const electron = vi.hoisted(() => {
     show() {
       this.visible = true;
     }
+    focuses = 0;
+    focus() {
+      this.focuses++;
+    }
+    restore() {}
     loadFile(file: string) {
       this.webContents.url = `file://${file}`;
       return Promise.resolve();
@@ -189,6 +194,7 @@ const electron = vi.hoisted(() => {
       isPackaged: false,
       userData: '',
       whenReady: () => Promise.resolve(),
+      requestSingleInstanceLock: () => true,
       getPath: () => electron.app.userData,
       getVersion: () => '1.2.3',
       setAppUserModelId: () => {},
@@ -282,6 +288,13 @@ describe('the Electron shell', () => {
     const event = { preventDefault: vi.fn() };
     mainWindow.webContents.emit('will-navigate', event, url);
     expect(event.preventDefault).toHaveBeenCalledTimes(cancelled ? 1 : 0);
+  });
+
+  it('brings the main window forward when the app is started again', () => {
+    const before = mainWindow.focuses;
+    electron.app.emit('second-instance');
+    expect(mainWindow.focuses).toBe(before + 1);
+    expect(mainWindow.isVisible()).toBe(true);
   });
 
   it('lists every window made through it, in order, and broadcast reaches them all', () => {

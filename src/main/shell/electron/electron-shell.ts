@@ -22,7 +22,7 @@ import {
   type WebContents,
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
-import type { RequestHandler, SchemeHandler, SendListener } from '../../ipc-registry';
+import type { DocumentSendListener, RequestHandler, SchemeHandler, SendingDocument, SendListener } from '../../ipc-registry';
 import { settleRequest } from '../../../shared/bridge-reply';
 import type { SecretStore } from '../../secret-store';
 import type { ThemeSource } from '../../../shared/theme-api';
@@ -60,6 +60,30 @@ function toMenuItem(item: ContextMenuItem, contents: WebContents): MenuItemConst
     case 'role':
       return { role: item.role };
   }
+}
+
+/** The page's current document: gone once the page reloads (its only navigation), crashes or closes. */
+function sendingDocument(contents: WebContents): SendingDocument {
+  return {
+    onGone(cb) {
+      if (contents.isDestroyed()) {
+        cb();
+        return;
+      }
+      let called = false;
+      const gone = () => {
+        if (called) return;
+        called = true;
+        contents.off('did-navigate', gone);
+        contents.off('render-process-gone', gone);
+        contents.off('destroyed', gone);
+        cb();
+      };
+      contents.on('did-navigate', gone);
+      contents.on('render-process-gone', gone);
+      contents.on('destroyed', gone);
+    },
+  };
 }
 
 class ElectronWindow implements ShellWindow {
@@ -143,6 +167,7 @@ export class ElectronShell implements ShellPort {
   private shortcuts: ShortcutOptions | null = null;
   private readonly privilegedSchemes: string[] = [];
   private schemesRegistered = false;
+  private singleInstance: boolean | null = null;
 
   get isPackaged(): boolean {
     return app.isPackaged;
@@ -158,6 +183,13 @@ export class ElectronShell implements ShellPort {
 
   whenReady(): Promise<void> {
     this.registerSchemes();
+    // One app per user-data folder: a second start hands over to the running one and ends.
+    this.singleInstance ??= app.requestSingleInstanceLock();
+    if (!this.singleInstance) {
+      console.log('[shell] VirazeRovu is already running on this user-data folder; this start ends');
+      app.exit(0);
+      return new Promise<void>(() => {});
+    }
     return app.whenReady();
   }
 
@@ -184,6 +216,9 @@ export class ElectronShell implements ShellPort {
         break;
       case 'browser-window-focus':
         app.on('browser-window-focus', cb);
+        break;
+      case 'second-instance':
+        app.on('second-instance', cb);
         break;
     }
   }
@@ -311,6 +346,10 @@ export class ElectronShell implements ShellPort {
 
   on(channel: string, listener: SendListener): void {
     ipcMain.on(channel, (_event, ...args: unknown[]) => listener(...args));
+  }
+
+  onFromDocument(channel: string, listener: DocumentSendListener): void {
+    ipcMain.on(channel, (event, ...args: unknown[]) => listener(sendingDocument(event.sender), ...args));
   }
 
   readonly secretStore: SecretStore = {
