@@ -94,5 +94,5 @@ for (const [name, label] of [
   ['idle', 'idle round, nothing changed'],
 ] as const) {
   const m = median(results[name]);
-  console.log(`${label}: ${m.toFixed(1)} ms (${(m / ref).toFixed(1)}× reference)`);
+  console.log(`${label}: ${m.toFixed(1)} ms (${(m / ref).toFixed(3)}× reference)`);
 }
