@@ -112,9 +112,12 @@ describe('the visible window keeps what its page holds', () => {
     });
     const keysSeen = () => t.page.evaluate(() => (window as unknown as { keysSeen?: string[] }).keysSeen ?? []);
     // Under load the display can take a key before the window has its focus
-    // back; pressing again is harmless, since the point is that none reloads.
+    // back; clicking into the note and pressing again is harmless, since the
+    // point is that none reloads.
     const seen = async () => (await keysSeen()).includes(key.split('+').at(-1)!.toLowerCase());
     for (let attempt = 0; attempt < 6 && !(await seen()); attempt++) {
+      // Past the end of the line, so the caret stays where the typing left it.
+      if (attempt > 0) await x11.click(...(await onScreen(t, '.ProseMirror')));
       await x11.press(key);
       await eventually(seen, 5_000).catch(() => {});
     }
@@ -122,6 +125,7 @@ describe('the visible window keeps what its page holds', () => {
     // A key after it is handled by the same document.
     const typed = async () => /^Call the printer!+$/.test((await t.page.locator('.ProseMirror').textContent()) ?? '');
     for (let attempt = 0; attempt < 6 && !(await typed()); attempt++) {
+      if (attempt > 0) await x11.click(...(await onScreen(t, '.ProseMirror')));
       await x11.press('Shift+1');
       await eventually(typed, 5_000).catch(() => {});
     }

@@ -96,6 +96,24 @@ async function osScheme(t: TestApp, scheme: 'light' | 'dark', expectTheme: strin
   });
 }
 
+
+/** Reloads the page with its script held, so the frames drawn before it runs can be looked at; answers what lets the script go. */
+async function reloadHoldingScript(t: { page: import('playwright-core').Page }): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await t.page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  void t.page.reload({ waitUntil: 'commit' }).catch(() => {});
+  try {
+    await t.page.waitForFunction(() => document.body !== null && getComputedStyle(document.body).overflow === 'hidden');
+  } catch (err) {
+    release();
+    throw err;
+  }
+  return () => release();
+}
 describe('theme and palettes', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -128,15 +146,8 @@ describe('theme and palettes', () => {
     expect(t.shell.prefersDarkColors()).toBe(true);
     const windowColour = rgbOf(DARK['--bg']);
     // Hold the page's script, so the frames drawn before it runs can be looked at.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await t.page.route('**/assets/*.js', async (route) => {
-      await held;
-      await route.fallback();
-    });
+    const release = await reloadHoldingScript(t);
     try {
-      void t.page.reload({ waitUntil: 'commit' }).catch(() => {});
-      await t.page.waitForFunction(() => document.body !== null && getComputedStyle(document.body).overflow === 'hidden');
       expect(await t.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBeNull();
       const before = await pixelsAt(t, await t.page.screenshot(), [[600, 380], [20, 740]]);
       expect(before).toEqual([windowColour, windowColour]);
@@ -285,15 +296,8 @@ describe('the system’s dark mode', () => {
       expect(t.shell.currentThemeSource).toBe('system');
       expect(t.shell.prefersDarkColors()).toBe(true);
       // The first frame is the window's own colour, so it must be the dark one.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await t.page.route('**/assets/*.js', async (route) => {
-        await held;
-        await route.fallback();
-      });
+      const release = await reloadHoldingScript(t);
       try {
-        void t.page.reload({ waitUntil: 'commit' }).catch(() => {});
-        await t.page.waitForFunction(() => document.body !== null && getComputedStyle(document.body).overflow === 'hidden');
         expect(await pixelsAt(t, await t.page.screenshot(), [[600, 380]])).toEqual([rgbOf(DARK['--bg'])]);
         release();
         await t.page.waitForSelector('.sidebar');

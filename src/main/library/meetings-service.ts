@@ -94,7 +94,9 @@ export class MeetingsService {
     const out: MeetingDigest[] = [];
     for (const name of this.syncCacheWithFolder()) {
       let cached = this.cache.get(name);
-      if (!cached?.summary || cached.digest?.key !== key || !this.stillValid(name, cached)) {
+      // A file that holds no meeting has no digest to keep; its stamp alone spares reading it.
+      const wanting = !cached || (cached.summary !== null && cached.digest?.key !== key);
+      if (wanting || !this.stillValid(name, cached!)) {
         cached = this.cached(name, (record) => record && summariseMeeting(record), (record) => ({ key, value: digest(record) }));
       }
       if (cached?.summary && cached.digest?.key === key) {
