@@ -1,5 +1,7 @@
 // The editor and Home over one store: what the store holds is what the editor
 // shows, and a meeting deleted from Home stays deleted.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from './app-harness';
 import { meetingFor, openForEvent, startEditorApp, waitForBothSpeakers, waitForIdlePill } from './editor-helpers';
@@ -109,6 +111,28 @@ describe('the editor and Home over one store', () => {
     expect(await t.page.locator('.doc-title').inputValue()).toBe('Kick-off, mine');
     await eventually(() => meetingFor(t, 'pulled').title === 'Kick-off, mine');
     expect(meetingFor(t, 'pulled').rawNotesMarkdown).toBe('Third draft');
+  });
+
+  it('types in the notes without writing back a title that changed in the file behind it', async () => {
+    await toHome();
+    await openForEvent(t, 'behind');
+    await t.page.getByTitle('Stop recording').click();
+    await waitForIdlePill(t);
+    await t.page.locator('.doc-title').fill('Written here');
+    await eventually(() => meetingFor(t, 'behind').title === 'Written here');
+
+    // Another writer changes the file and tells nobody.
+    const id = meetingFor(t, 'behind').id;
+    const file = path.join(t.userData, 'meetings', `${id}.json`);
+    fs.writeFileSync(file, JSON.stringify({ ...meetingFor(t, 'behind'), title: 'Written behind' }));
+    await t.page.locator('.ProseMirror').click();
+    await t.page.keyboard.type('Notes');
+    await eventually(() => meetingFor(t, 'behind').rawNotesMarkdown === 'Notes');
+    expect(meetingFor(t, 'behind').title).toBe('Written behind');
+    // Back sends nothing the user did not change either.
+    await backHome(t);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(meetingFor(t, 'behind').title).toBe('Written behind');
   });
 
   it('shows the folder that Home filed the open meeting into', async () => {

@@ -171,7 +171,8 @@ describe('MeetingView and the stored notes', () => {
     expect(host.querySelector<HTMLInputElement>('.doc-title')!.value).toBe('Mine');
     expect(host.querySelector('.ProseMirror')?.textContent).toBe('Second web notes');
     await act(async () => vi.advanceTimersByTime(800));
-    expect(upserts).toEqual([{ id: 'm-1', title: 'Mine', rawNotesMarkdown: 'Second web notes' }]);
+    // Only the field typed here goes out: the notes are the store's own.
+    expect(upserts).toEqual([{ id: 'm-1', title: 'Mine' }]);
   });
 
   it('reads the meeting again when it is shown once more', async () => {
@@ -184,7 +185,7 @@ describe('MeetingView and the stored notes', () => {
     expect(host.querySelector<HTMLInputElement>('.doc-title')!.value).toBe('Renamed on the web');
   });
 
-  it('shows a loaded meeting without saving it, and Back sends it exactly as loaded', async () => {
+  it('shows a loaded meeting without saving it, and Back with no edit sends nothing', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await mount();
     await load(RECORD);
@@ -193,7 +194,7 @@ describe('MeetingView and the stored notes', () => {
     await act(async () => vi.advanceTimersByTime(2000));
     expect(upserts).toEqual([]);
     await pressBack();
-    expect(upserts).toEqual([{ id: 'm-1', title: 'Weekly sync', rawNotesMarkdown: '# Agenda\n\n- [ ] budget' }]);
+    expect(upserts).toEqual([]);
   });
 });
 

@@ -7,16 +7,21 @@ import { Pushes } from '../lib/test-doubles';
 let saved: MeetingPatch[];
 let flushes: Pushes;
 let notes: { title: string; rawNotesMarkdown: string };
+/** Whether the store takes the next saves. */
+let storeTakes: boolean;
 
 function makeAutosave({ loaded = true } = {}): NotesAutosave {
   const autosave = new NotesAutosave({
     current: () => notes,
-    persist: async (patch) => void saved.push(patch),
+    persist: async (patch) => {
+      saved.push(patch);
+      return storeTakes ? { id: 'm-1' } : undefined;
+    },
     onFlushRequest: flushes.subscribe,
     clock: PAGE_CLOCK,
   });
   autosave.attach();
-  if (loaded) autosave.markLoaded();
+  if (loaded) autosave.markStored(notes);
   return autosave;
 }
 
@@ -25,6 +30,7 @@ beforeEach(() => {
   saved = [];
   flushes = new Pushes();
   notes = { title: 'Standup', rawNotesMarkdown: '' };
+  storeTakes = true;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -46,22 +52,51 @@ describe('notes autosave', () => {
 
   it('flush sends once at once, and the cancelled timer sends nothing more', () => {
     const a = makeAutosave();
+    notes = { title: 'Standup', rawNotesMarkdown: 'typed' };
     a.schedule();
     void a.flush();
     vi.advanceTimersByTime(2000);
     expect(saved).toHaveLength(1);
   });
 
-  it('flush with no edit still sends the notes as they stand', () => {
+  it.each([
+    ['no edit', { title: 'Standup', rawNotesMarkdown: '' }, []],
+    ['only the title', { title: 'Standup, Monday', rawNotesMarkdown: '' }, [{ title: 'Standup, Monday' }]],
+    ['only the notes', { title: 'Standup', rawNotesMarkdown: 'Blockers' }, [{ rawNotesMarkdown: 'Blockers' }]],
+  ])('a save with %s sends only the fields changed since they were stored', (_name, now, expected) => {
     const a = makeAutosave();
+    notes = now;
     void a.flush();
-    expect(saved).toEqual([{ title: 'Standup', rawNotesMarkdown: '' }]);
+    expect(saved).toEqual(expected);
+  });
+
+  it('sends a field once it is stored, again after a failed save, and follows what the store was read to hold', async () => {
+    const a = makeAutosave();
+    notes = { title: 'Standup', rawNotesMarkdown: 'Blockers' };
+    await a.flush();
+    await a.flush();
+    expect(saved).toEqual([{ rawNotesMarkdown: 'Blockers' }]);
+
+    storeTakes = false;
+    notes = { title: 'Standup 2', rawNotesMarkdown: 'Blockers' };
+    await a.flush();
+    storeTakes = true;
+    await a.flush();
+    expect(saved.slice(1)).toEqual([{ title: 'Standup 2' }, { title: 'Standup 2' }]);
+
+    // Another writer changed the notes; the title is the user's own again.
+    a.markStored({ title: 'Standup 2', rawNotesMarkdown: 'From the web' });
+    notes = { title: 'Standup 3', rawNotesMarkdown: 'Blockers' };
+    await a.flush();
+    expect(saved.slice(3)).toEqual([{ title: 'Standup 3', rawNotesMarkdown: 'Blockers' }]);
   });
 
   it('closing sends a pending save at once and nothing when none is pending', () => {
+    notes = { title: 'Standup', rawNotesMarkdown: 'typed' };
     makeAutosave().close();
     expect(saved).toEqual([]);
     const a = makeAutosave();
+    notes = { title: 'Standup', rawNotesMarkdown: 'typed again' };
     a.schedule();
     a.close();
     expect(saved).toHaveLength(1);
@@ -70,6 +105,7 @@ describe('notes autosave', () => {
 
   it('sends nothing before the meeting has loaded, nor for one that was not found', () => {
     const a = makeAutosave({ loaded: false });
+    notes = { title: 'Typed anyway', rawNotesMarkdown: 'typed' };
     a.schedule();
     vi.advanceTimersByTime(700);
     void a.flush();
@@ -82,6 +118,7 @@ describe('notes autosave', () => {
     const a = makeAutosave();
     await Promise.all(flushes.emit());
     expect(saved).toEqual([]);
+    notes = { title: 'Standup', rawNotesMarkdown: 'typed' };
     a.schedule();
     await Promise.all(flushes.emit());
     expect(saved).toHaveLength(1);

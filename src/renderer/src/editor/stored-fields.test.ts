@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storedFieldsToTake, type NotesFields } from './stored-fields';
+import { changedFields, storedFieldsToTake, type NotesFields } from './stored-fields';
 
 const f = (title: string, rawNotesMarkdown: string): NotesFields => ({ title, rawNotesMarkdown });
 
@@ -13,5 +13,17 @@ describe('storedFieldsToTake', () => {
     ['an edit typed back to the stored text counts as none', f('A', 'a'), f('A', 'a'), f('A', 'web'), { rawNotesMarkdown: 'web' }],
   ])('%s', (_name, shown, lastStored, stored, expected) => {
     expect(storedFieldsToTake(shown, lastStored, stored)).toEqual(expected);
+  });
+});
+
+describe('changedFields', () => {
+  it.each([
+    ['nothing changed', f('A', 'a'), { title: 'A', rawNotesMarkdown: 'a' }, {}],
+    ['only the title', f('Mine', 'a'), { title: 'A', rawNotesMarkdown: 'a' }, { title: 'Mine' }],
+    ['only the notes', f('A', 'mine'), { title: 'A', rawNotesMarkdown: 'a' }, { rawNotesMarkdown: 'mine' }],
+    ['both', f('Mine', 'mine'), { title: 'A', rawNotesMarkdown: 'a' }, { title: 'Mine', rawNotesMarkdown: 'mine' }],
+    ['a field whose save failed goes again', f('A', 'a'), { title: null, rawNotesMarkdown: 'a' }, { title: 'A' }],
+  ])('%s', (_name, shown, lastStored, expected) => {
+    expect(changedFields(shown, lastStored)).toEqual(expected);
   });
 });

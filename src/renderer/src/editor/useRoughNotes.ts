@@ -13,7 +13,7 @@ import { NotesAutosave } from './notes-autosave';
 import { loadMarkdown, notesExtensions } from '../lib/notes-schema';
 import { PAGE_CLOCK } from '../lib/page-clock';
 import type { MeetingPatch } from './recording-session';
-import { storedFieldsToTake, type NotesFields } from './stored-fields';
+import { storedFieldsToTake } from './stored-fields';
 
 export type DocView = 'notes' | 'enhanced';
 
@@ -63,8 +63,6 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
   const loadingRef = useRef(false);
   const filledRef = useRef(false);
   const editorRef = useRef<Editor | null>(null);
-  // The title and rough notes as the store last held them (loaded or sent), to tell the user's edits apart.
-  const storedRef = useRef<NotesFields | null>(null);
   // The generated notes the document shows while they are shown.
   const shownGeneratedRef = useRef<string | null>(null);
 
@@ -72,10 +70,7 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
     () =>
       new NotesAutosave({
         current: () => ({ title: titleRef.current, rawNotesMarkdown: markdownRef.current }),
-        persist: (patch) => {
-          storedRef.current = { title: patch.title ?? '', rawNotesMarkdown: patch.rawNotesMarkdown ?? '' };
-          return persist(patch);
-        },
+        persist: (patch) => persist(patch),
         onFlushRequest: (handler) => bridge().appWindow.onFlushRequest(handler),
         clock: PAGE_CLOCK,
       }),
@@ -158,13 +153,12 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
   useEffect(() => {
     if (!meeting) return;
     const stored = { title: meeting.title ?? '', rawNotesMarkdown: meeting.rawNotesMarkdown ?? '' };
-    const lastStored = storedRef.current;
-    storedRef.current = stored;
+    const lastStored = autosave.lastStored;
+    autosave.markStored(stored);
     if (!lastStored) {
       titleRef.current = stored.title;
       markdownRef.current = stored.rawNotesMarkdown;
       setTitleState(stored.title);
-      autosave.markLoaded();
       return;
     }
     const take = storedFieldsToTake({ title: titleRef.current, rawNotesMarkdown: markdownRef.current }, lastStored, stored);
