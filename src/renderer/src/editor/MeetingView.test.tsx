@@ -28,6 +28,9 @@ let backs: number;
 let engine: FakeEngine;
 let ended: Pushes;
 let libraryChanged: Pushes;
+/** While set, the editor's reads wait here, each with what the store held when it was asked. */
+let heldReads: (() => void)[] | null;
+let folderList: { id: string; name: string; createdAt: string }[];
 
 /** The notes group as a test sets it up; requests are recorded, answers come from the test. */
 class FakeNotes {
@@ -69,17 +72,20 @@ function installBridge() {
     appWindow: { onFlushRequest: flushes.subscribe },
     meetings: {
       // The first read is the editor's load, answered by the test; later ones read what is stored.
-      get: () =>
-        stored === undefined
-          ? new Promise<MeetingRecord | null>((resolve) => (answerGet = resolve))
-          : Promise.resolve(stored && { ...stored, ...Object.assign({}, ...upserts) }),
+      get: () => {
+        if (stored === undefined) return new Promise<MeetingRecord | null>((resolve) => (answerGet = resolve));
+        const now: MeetingRecord | null = stored && { ...stored, ...Object.assign({}, ...upserts) };
+        const held = heldReads;
+        return held ? new Promise((resolve) => held.push(() => resolve(now))) : Promise.resolve(now);
+      },
       upsert: async (patch: MeetingUpsert) => {
         upserts.push(patch);
         return patch;
       },
+      list: async () => [],
       onChanged: libraryChanged.subscribe,
     },
-    folders: { list: async () => [] },
+    folders: { list: async () => folderList },
     media: { save: async () => ({ error: 'unused' }) },
   });
 }
@@ -107,6 +113,8 @@ async function pressBack() {
 beforeEach(() => {
   upserts = [];
   stored = undefined;
+  heldReads = null;
+  folderList = [];
   backs = 0;
   installBridge();
   host = document.createElement('div');
@@ -217,6 +225,92 @@ async function submitAsk(question: string) {
   await act(async () => q<HTMLFormElement>('.ask-bar')!.requestSubmit());
   await settle();
 }
+
+/** A read that a library change asks for now, answered from what the store held then once the returned step runs. */
+async function readAskedNow(): Promise<() => Promise<void>> {
+  const held: (() => void)[] = [];
+  heldReads = held;
+  await act(async () => void libraryChanged.emit());
+  heldReads = null;
+  expect(held).toHaveLength(1);
+  return async () => {
+    await act(async () => held.forEach((answer) => answer()));
+    await settle();
+  };
+}
+
+const EARLIER = { question: 'Earlier?', answer: 'Yes.', askedAt: '2026-01-01T00:00:00.000Z' };
+
+describe('MeetingView reads against its own writes', () => {
+  it.each<[string, MeetingRecord, () => Promise<void>, () => unknown, unknown]>([
+    [
+      'typed text',
+      RECORD,
+      async () => {
+        await typeInto('.doc-title', 'Mine');
+        await act(async () => vi.advanceTimersByTime(800));
+      },
+      () => q<HTMLInputElement>('.doc-title')!.value,
+      'Mine',
+    ],
+    [
+      'a chat exchange',
+      { ...RECORDED, chat: [EARLIER] },
+      async () => {
+        await submitAsk('Who owns the budget?');
+        await settle();
+      },
+      () => [...host.querySelectorAll('.chat-exchange .chat-q')].map((e) => e.textContent),
+      ['Earlier?', 'Who owns the budget?'],
+    ],
+    [
+      'a folder just picked',
+      RECORD,
+      async () => {
+        await click('.chip-folder');
+        await act(async () => [...host.querySelectorAll<HTMLButtonElement>('.fp-row')].find((b) => b.textContent?.includes('Planning'))!.click());
+        await settle();
+      },
+      () => q('.chip-folder')?.textContent,
+      'Planning',
+    ],
+    [
+      'a template just picked',
+      RECORDED,
+      async () => {
+        await click('.generate-cta-arrow');
+        await click('.tpl-item:nth-child(2)');
+        await settle();
+      },
+      () => q('.chip-template-anchor .chip')?.textContent,
+      'Standup ▾',
+    ],
+  ])('an answer from before the editor wrote %s does not replace it', async (_name, record, edit, shown, expected) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    folderList = [{ id: 'f-1', name: 'Planning', createdAt: '2026-01-01T00:00:00.000Z' }];
+    await mount();
+    await load(record);
+    await settle();
+    const answerOldRead = await readAskedNow();
+    await edit();
+    expect(shown()).toEqual(expected);
+    await answerOldRead();
+    expect(shown()).toEqual(expected);
+  });
+
+  it('still takes what another writer stored, once its own writes are answered', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await mount();
+    await load(RECORD);
+    const answerOldRead = await readAskedNow();
+    await typeInto('.doc-title', 'Mine');
+    await act(async () => vi.advanceTimersByTime(800));
+    stored = { ...RECORD, rawNotesMarkdown: 'From the web' };
+    await answerOldRead();
+    expect(q<HTMLInputElement>('.doc-title')!.value).toBe('Mine');
+    expect(q('.ProseMirror')?.textContent).toBe('From the web');
+  });
+});
 
 describe('MeetingView generated notes', () => {
   it('offers Generate notes only with a transcript, disabled while no model is ready', async () => {

@@ -55,7 +55,7 @@ export function MeetingView({ meetingId, writes, visible, autoRecord, onAutoReco
   const [meta, modelReady] = useNotesMeta(visible);
   const [generation, gen] = useNotesGeneration(meetingId, meeting, persist, notes, rec.allSegments, meta);
   const canEnhance = rec.allSegments.length > 0 && modelReady && gen.status !== 'running';
-  const chat = useMeetingChat(meetingId, meeting, meta, {
+  const chat = useMeetingChat(meetingId, meeting, meta, writes.track, {
     notes,
     allSegments: rec.allSegments,
     enhancedMarkdown: gen.enhancedMarkdown,
@@ -76,22 +76,33 @@ export function MeetingView({ meetingId, writes, visible, autoRecord, onAutoReco
   // The meeting is read on opening, again each time it is shown once more and
   // whenever the library changes (a pull from the cloud), so the editor shows
   // what the store holds. Only the newest answer counts; one after closing is ignored.
+  // An answer that may be from before one of the editor's own writes would undo
+  // what the user just did, so it is asked for again once those writes are answered.
   const loads = useRef({ asked: 0, loaded: false, open: true });
   const readMeeting = useCallback(() => {
     const ask = ++loads.current.asked;
+    const ticket = writes.readTicket();
+    const isNewest = () => loads.current.open && ask === loads.current.asked;
     bridge()
       .meetings.get(meetingId)
       .then(
         (record) => {
           const state = loads.current;
-          if (!state.open || ask !== state.asked || !record) return;
+          if (!isNewest()) return;
+          if (!writes.isCurrent(ticket)) {
+            void writes.whenSettled().then(() => {
+              if (isNewest()) readMeeting();
+            });
+            return;
+          }
+          if (!record) return;
           if (!state.loaded) session.load(record);
           state.loaded = true;
           setMeeting(record);
         },
         () => {},
       );
-  }, [meetingId, session]);
+  }, [meetingId, session, writes]);
   useEffect(() => {
     loads.current.open = true;
     readMeeting();

@@ -20,3 +20,47 @@ describe('MeetingWrites', () => {
     expect(writes.isShut).toBe(true);
   });
 });
+
+describe('MeetingWrites ordering reads against writes', () => {
+  type Step = 'read' | 'write' | 'answerWrite' | 'answerRead';
+  it.each<[string, Step[], boolean]>([
+    ['no write at all', ['read', 'answerRead'], true],
+    ['a write answered before the read was asked', ['write', 'answerWrite', 'read', 'answerRead'], true],
+    ['a write sent while the read was out, answered before it', ['read', 'write', 'answerWrite', 'answerRead'], false],
+    ['a write sent while the read was out, still under way', ['read', 'write', 'answerRead'], false],
+    ['a write under way when the read was asked', ['write', 'read', 'answerWrite', 'answerRead'], false],
+  ])('%s: the answer is current = %s', async (_name, steps, current) => {
+    const answers: (() => void)[] = [];
+    const writes = new MeetingWrites('m-1', () => new Promise((resolve) => answers.push(() => resolve({ id: 'm-1' }))));
+    let ticket = 0;
+    let written: Promise<unknown> = Promise.resolve();
+    let answered: boolean | null = null;
+    for (const step of steps) {
+      if (step === 'read') ticket = writes.readTicket();
+      if (step === 'write') written = writes.persist({ title: 'A' });
+      if (step === 'answerWrite') {
+        answers.shift()!();
+        await written;
+      }
+      if (step === 'answerRead') answered = writes.isCurrent(ticket);
+    }
+    expect(answered).toBe(current);
+  });
+
+  it('settles once every write, one that failed too, has been answered', async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    const writes = new MeetingWrites('m-1', () => new Promise((resolve, reject) => answers.push((ok) => (ok ? resolve({}) : reject(new Error('disk full'))))));
+    const chat = writes.track(() => new Promise<string>((resolve) => answers.push(() => resolve('chat'))));
+    void writes.persist({ title: 'A' });
+    let settled = false;
+    void writes.whenSettled().then(() => (settled = true));
+    answers[1](false);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    answers[0](true);
+    await expect(chat).resolves.toBe('chat');
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    expect(writes.isCurrent(writes.readTicket())).toBe(true);
+  });
+});

@@ -41,7 +41,10 @@ export interface MeetingChatSources {
   onOpened(): void;
 }
 
-export function useMeetingChat(meetingId: string, meeting: MeetingRecord | null, meta: NotesMeta, sources: MeetingChatSources): MeetingChat {
+/** Runs one of the conversation's writes as a write of the editor's meeting, so the editor's reads are ordered against it. */
+export type TrackWrite = <T>(write: () => Promise<T>) => Promise<T>;
+
+export function useMeetingChat(meetingId: string, meeting: MeetingRecord | null, meta: NotesMeta, track: TrackWrite, sources: MeetingChatSources): MeetingChat {
   const latest = useRef(sources);
   latest.current = sources;
 
@@ -74,8 +77,8 @@ export function useMeetingChat(meetingId: string, meeting: MeetingRecord | null,
           });
         },
         stop: () => bridge().notes.cancelRun('ask'),
-        answered: (entry, thread) => pageChatStore().append(meetingId, entry, thread),
-        cleared: () => void pageChatStore().clear(meetingId),
+        answered: (entry, thread) => track(() => pageChatStore().append(meetingId, entry, thread)),
+        cleared: () => void track(() => pageChatStore().clear(meetingId)),
       }),
   );
 
