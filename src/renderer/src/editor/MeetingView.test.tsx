@@ -59,6 +59,7 @@ class FakeNotes {
 let notes: FakeNotes;
 
 function installBridge() {
+  const written = upserts;
   const flushes = new Pushes();
   ended = new Pushes();
   libraryChanged = new Pushes();
@@ -74,12 +75,12 @@ function installBridge() {
       // The first read is the editor's load, answered by the test; later ones read what is stored.
       get: () => {
         if (stored === undefined) return new Promise<MeetingRecord | null>((resolve) => (answerGet = resolve));
-        const now: MeetingRecord | null = stored && { ...stored, ...Object.assign({}, ...upserts) };
+        const now: MeetingRecord | null = stored && { ...stored, ...Object.assign({}, ...written) };
         const held = heldReads;
         return held ? new Promise((resolve) => held.push(() => resolve(now))) : Promise.resolve(now);
       },
       upsert: async (patch: MeetingUpsert) => {
-        upserts.push(patch);
+        written.push(patch);
         return patch;
       },
       list: async () => [],
@@ -97,7 +98,9 @@ function view({ visible = true } = {}) {
 }
 
 async function mount() {
-  writes = new MeetingWrites('m-1', (patch) => window.meetings!.upsert(patch));
+  // Bound to this test's store: a save that an earlier test's editor still has scheduled lands there.
+  const meetings = window.meetings!;
+  writes = new MeetingWrites('m-1', (patch) => meetings.upsert(patch));
   await act(async () => root.render(view()));
 }
 
@@ -410,6 +413,51 @@ describe('MeetingView transcript', () => {
     expect([...host.querySelectorAll('.tp-row .tp-speaker')].map((e) => e.textContent)).toEqual(['You', 'Them']);
     expect(errors.mock.calls.filter((c) => String(c[0]).includes('same key'))).toEqual([]);
     errors.mockRestore();
+  });
+});
+
+describe('MeetingView transcript after a pull', () => {
+  const run = async (...found: ReturnType<typeof seg>[]) => {
+    await act(async () => engine.emit(LIVE, READY, { event: 'segments', segments: found }, DONE, exit(0)));
+    await act(async () => vi.advanceTimersByTime(500));
+    await settle();
+  };
+  const savedIds = () => upserts.filter((u) => u.segments).map((u) => u.segments!.map((s) => s.id));
+
+  it('reads the segments again, so a resumed run appends to the pulled transcript', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await mount();
+    await load(RECORDED);
+    await settle();
+    await run(seg('n1', 'mic', 2000));
+    expect(savedIds()).toEqual([['s1', 's2', 'n1']]);
+
+    // A pull writes the transcript with a line from elsewhere.
+    stored = { ...RECORDED, segments: [...RECORDED.segments, seg('n1', 'mic', 2000), seg('w1', 'system', 2500)] };
+    upserts.length = 0;
+    await act(async () => void libraryChanged.emit());
+    await settle();
+    await click('.chev-btn');
+    expect([...host.querySelectorAll('.tp-row .tp-text')].map((e) => e.textContent)).toEqual(['text s1', 'text s2', 'text n1', 'text w1']);
+
+    await run(seg('n2', 'mic', 3000));
+    expect(savedIds()).toEqual([['s1', 's2', 'n1', 'w1', 'n2']]);
+  });
+
+  it('keeps a run that is still capturing or not yet saved as it is', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await mount();
+    await load(RECORDED);
+    await settle();
+    await act(async () => engine.emit(LIVE, READY, { event: 'segments', segments: [seg('n1', 'mic', 2000)] }));
+    stored = { ...RECORDED, segments: [seg('w1', 'system', 2500)] };
+    await act(async () => void libraryChanged.emit());
+    await settle();
+    await act(async () => engine.emit(DONE, exit(0)));
+    await act(async () => void libraryChanged.emit());
+    await settle();
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(savedIds()).toEqual([['s1', 's2', 'n1']]);
   });
 });
 

@@ -96,7 +96,8 @@ export function MeetingView({ meetingId, writes, visible, autoRecord, onAutoReco
             return;
           }
           if (!record) return;
-          if (!state.loaded) session.load(record);
+          if (state.loaded) session.takeStored(record);
+          else session.load(record);
           state.loaded = true;
           setMeeting(record);
         },

@@ -284,3 +284,32 @@ describe('the flush before quitting', () => {
     expect(saved).toEqual([]);
   });
 });
+
+describe('the transcript read again', () => {
+  const shownIds = (s: RecordingSession) => s.getView().allSegments.map((x) => x.id);
+  it.each<[string, EngineEvent[], number, string[], string[]]>([
+    ['between runs, the saved run is taken over by the stored transcript', [LIVE, READY, segments(seg('a', 'mic', 100)), DONE, exit(0)], 500, ['a', 'web'], ['a', 'web']],
+    ['words whose save the store lacks stay beside it', [LIVE, READY, segments(seg('a', 'mic', 100)), DONE, exit(0)], 500, ['web'], ['a', 'web']],
+    ['a run still capturing is kept as it is', [LIVE, READY, segments(seg('a', 'mic', 100))], 0, ['web'], ['a']],
+    ['a run whose save is still to go is kept as it is', [LIVE, READY, segments(seg('a', 'mic', 100)), DONE, exit(0)], 0, ['web'], ['a']],
+  ])('%s', (_name, events, waitMs, storedIds, shown) => {
+    const s = makeSession();
+    engine.emit(...events);
+    vi.advanceTimersByTime(waitMs);
+    const stored = storedIds.map((id) => (id === 'a' ? seg('a', 'mic', 100) : seg(id, 'system', 300)));
+    s.takeStored({ segments: [...stored, seg('echo', 'system', 50, { echo: true })], echoSuppressed: 1 });
+    expect(shownIds(s)).toEqual(shown);
+  });
+
+  it('a resumed run appends to the stored transcript and counts its echo once', () => {
+    const s = makeSession();
+    engine.emit(LIVE, READY, segments(seg('a', 'mic', 100), seg('e', 'system', 110, { echo: true })), DONE, exit(0));
+    vi.advanceTimersByTime(500);
+    s.takeStored({ segments: [seg('a', 'mic', 100), seg('web', 'system', 300)], echoSuppressed: 1 });
+    engine.emit(LIVE, READY, segments(seg('b', 'mic', 400)), DONE, exit(0));
+    vi.advanceTimersByTime(500);
+    const last = transcriptSaves().at(-1);
+    expect(ids(last)).toEqual(['a', 'web', 'b']);
+    expect(last?.echoSuppressed).toBe(1);
+  });
+});

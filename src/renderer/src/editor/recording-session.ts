@@ -127,6 +127,27 @@ export class RecordingSession {
     });
   }
 
+  /**
+   * The meeting was read again (a pull may have changed its transcript). Between
+   * runs, with the last one's save sent, the stored segments become the
+   * transcript that a resumed run appends to; a run under way or not yet saved
+   * is kept as it is. Words of the last run that the store lacks (their save
+   * failed) stay, to go with the next save.
+   */
+  takeStored(record: Pick<MeetingRecord, 'segments' | 'echoSuppressed'>): void {
+    if (this.closed || this.view.capturing || this.pendingSave) return;
+    const stored = (Array.isArray(record.segments) ? record.segments : []).filter((s) => s.echo !== true);
+    const held = new Set(stored.map((s) => `${s.id}\n${s.text}`));
+    const run = this.view.session;
+    const unsaved = run.segments.filter((s) => !held.has(`${s.id}\n${s.text}`));
+    this.segmentIds.know(stored);
+    this.update({
+      savedSegments: stored,
+      savedEcho: Number.isFinite(record.echoSuppressed) ? record.echoSuppressed : 0,
+      session: unsaved.length === 0 ? { ...run, segments: [], echoCount: 0 } : { ...run, segments: unsaved },
+    });
+  }
+
   startRecording(): void {
     if (this.view.capturing) return;
     if (this.view.startedAt === null) {
