@@ -135,6 +135,26 @@ describe('the editor and Home over one store', () => {
     expect(meetingFor(t, 'behind').title).toBe('Written behind');
   });
 
+  it('keeps the caret where it was when a pull replaces the notes after it', async () => {
+    await toHome();
+    await openForEvent(t, 'caret');
+    await t.page.getByTitle('Stop recording').click();
+    await waitForIdlePill(t);
+    await t.page.locator('.ProseMirror').click();
+    await t.page.keyboard.type('First line');
+    await t.page.keyboard.press('Enter');
+    await t.page.keyboard.type('Second line');
+    await eventually(() => meetingFor(t, 'caret').rawNotesMarkdown === 'First line\n\nSecond line');
+    await t.page.locator('.ProseMirror p').first().click();
+    await t.page.keyboard.press('End');
+
+    await pull({ id: meetingFor(t, 'caret').id, rawNotesMarkdown: 'First line\n\nSecond line\n\nThird, from the web' });
+    await t.page.locator('.ProseMirror', { hasText: 'Third, from the web' }).waitFor();
+    await t.page.keyboard.type('!');
+    await eventually(() => meetingFor(t, 'caret').rawNotesMarkdown !== 'First line\n\nSecond line\n\nThird, from the web');
+    expect(meetingFor(t, 'caret').rawNotesMarkdown).toBe('First line!\n\nSecond line\n\nThird, from the web');
+  });
+
   it('shows the folder that Home filed the open meeting into', async () => {
     await t.page.evaluate(() => window.folders!.create('Planning'));
     await toHome();

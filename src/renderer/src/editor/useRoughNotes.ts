@@ -1,13 +1,14 @@
 // The editor's document side: the text editor, the title and rough notes as
 // the user writes them, their autosave, and images pasted, dropped or picked.
 import type { Editor } from '@tiptap/core';
-import { NodeSelection } from '@tiptap/pm/state';
+import { NodeSelection, Selection, TextSelection } from '@tiptap/pm/state';
 import { useEditor } from '@tiptap/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MeetingRecord } from '../../../shared/meetings-api';
 import { bridge } from '../lib/bridge';
 import { ImageInserter, imageFilesFrom } from './image-insert';
 import { scrollCaretClear } from './caret-clearance';
+import { keptSelection } from './caret-keep';
 import { docToMarkdown } from '../lib/markdown';
 import { NotesAutosave } from './notes-autosave';
 import { loadMarkdown, notesExtensions } from '../lib/notes-schema';
@@ -135,6 +136,21 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
     }
   }, []);
 
+  // The rough notes that another writer stored replace the document; the caret stays put when nothing before it changed.
+  const replaceKeepingCaret = useCallback(
+    (markdown: string) => {
+      const e = editorRef.current;
+      if (!e || e.isDestroyed) return;
+      const { doc, selection } = e.state;
+      setEditorMarkdown(markdown, true);
+      const kept = keptSelection(doc, e.state.doc, selection);
+      if (!kept) return;
+      const next = kept.to === selection.to ? Selection.fromJSON(e.state.doc, selection.toJSON()) : TextSelection.create(e.state.doc, kept.from);
+      e.view.dispatch(e.state.tr.setSelection(next).setMeta('addToHistory', false));
+    },
+    [setEditorMarkdown],
+  );
+
   const showDoc = useCallback(
     (view: DocView, markdown: string) => {
       if (!hasEditor()) return;
@@ -168,11 +184,11 @@ export function useRoughNotes(meeting: MeetingRecord | null, persist: (patch: Me
     }
     if (take.rawNotesMarkdown !== undefined) {
       markdownRef.current = take.rawNotesMarkdown;
-      if (filledRef.current && docViewRef.current === 'notes') setEditorMarkdown(take.rawNotesMarkdown, true);
+      if (filledRef.current && docViewRef.current === 'notes') replaceKeepingCaret(take.rawNotesMarkdown);
     }
     const generated = meeting.enhancedMarkdown;
     if (generated && docViewRef.current === 'enhanced' && shownGeneratedRef.current !== generated) showGeneratedNotes(generated);
-  }, [meeting, autosave, setEditorMarkdown, showGeneratedNotes]);
+  }, [meeting, autosave, replaceKeepingCaret, showGeneratedNotes]);
 
   useEffect(() => {
     if (!editor || !meeting || filledRef.current) return;
