@@ -38,6 +38,13 @@ describe('the editor and Home over one store', () => {
     await backHome(t);
     await t.page.getByRole('button', { name: 'Home', exact: true }).click();
   };
+  /** Opens the meeting of a calendar start from Home and stops the recording it starts. */
+  const openStopped = async (eventId: string) => {
+    await toHome();
+    await openForEvent(t, eventId);
+    await t.page.getByTitle('Stop recording').click();
+    await waitForIdlePill(t);
+  };
   /** Writes the store as a pull from the cloud would, then tells the page its library changed. */
   const pull = async (patch: { id: string; title?: string; rawNotesMarkdown?: string }) => {
     await t.page.evaluate((p) => window.meetings!.upsert(p), patch);
@@ -75,10 +82,7 @@ describe('the editor and Home over one store', () => {
   });
 
   it('shows what a pull wrote when the meeting is reopened, and the next keystroke keeps it', async () => {
-    await toHome();
-    await openForEvent(t, 'pulled');
-    await t.page.getByTitle('Stop recording').click();
-    await waitForIdlePill(t);
+    await openStopped('pulled');
     await t.page.locator('.doc-title').fill('Kick-off');
     await t.page.locator('.ProseMirror').click();
     await t.page.keyboard.type('Agenda');
@@ -114,10 +118,7 @@ describe('the editor and Home over one store', () => {
   });
 
   it('types in the notes without writing back a title that changed in the file behind it', async () => {
-    await toHome();
-    await openForEvent(t, 'behind');
-    await t.page.getByTitle('Stop recording').click();
-    await waitForIdlePill(t);
+    await openStopped('behind');
     await t.page.locator('.doc-title').fill('Written here');
     await eventually(() => meetingFor(t, 'behind').title === 'Written here');
 
@@ -136,10 +137,7 @@ describe('the editor and Home over one store', () => {
   });
 
   it('keeps the caret where it was when a pull replaces the notes after it', async () => {
-    await toHome();
-    await openForEvent(t, 'caret');
-    await t.page.getByTitle('Stop recording').click();
-    await waitForIdlePill(t);
+    await openStopped('caret');
     await t.page.locator('.ProseMirror').click();
     await t.page.keyboard.type('First line');
     await t.page.keyboard.press('Enter');
@@ -157,10 +155,7 @@ describe('the editor and Home over one store', () => {
 
   it('shows the folder that Home filed the open meeting into', async () => {
     await t.page.evaluate(() => window.folders!.create('Planning'));
-    await toHome();
-    await openForEvent(t, 'filed');
-    await t.page.getByTitle('Stop recording').click();
-    await waitForIdlePill(t);
+    await openStopped('filed');
     await t.page.locator('.doc-title').fill('Filed from Home');
     const chip = t.page.locator('.chip-folder');
     expect(await chip.textContent()).toBe('Add to folder');
