@@ -142,7 +142,7 @@ describe('cloud sync in hard cases', () => {
     const app = await linkedApp(seed, () => true);
     await syncNowInSettings(app);
     const section = app.page.locator('.settings-page');
-    await section.locator('.settings-error', { hasText: 'The sync server lists none of this device’s synced meetings; nothing was moved to the trash' }).waitFor();
+    await section.locator('.settings-error', { hasText: 'The sync server no longer lists most of this computer’s synced meetings; none of them was moved to the trash' }).waitFor();
     const trash = section.getByRole('button', { name: 'Move 2 meetings to the trash' });
     await trash.waitFor();
     await section.getByRole('button', { name: 'Keep them and sync them again' }).waitFor();
