@@ -18,8 +18,9 @@ import { ATTACHMENT_NAME, localiseImages, mimeOfAttachment, ownMediaImages } fro
 import { isCloudId, isObject, toFolderRecord, toIncomingRecord, type IncomingMeeting } from './remote-meeting';
 import { defaultSyncConfig, readSyncConfig, writeSyncConfig, type SyncConfig } from './sync-config';
 import { acceptedAddress, CONNECTION_CUT, MAX_PAGE_ANSWER_BYTES, parseJson, parseJsonOrEmpty, SyncHttp, type SyncResponse } from './sync-http';
+import { MAX_MEETING_PUSH_BYTES, refusalWords, refusesMeeting } from './push-refusal';
 import { contentHash, mediaRefs, toPushMeeting } from './sync-payload';
-import { decideFolderPull, decidePullAction, shouldRemoveFolderLocally, shouldTrashLocally } from './sync-pull-logic';
+import { decideFolderPull, decidePullAction, shouldHoldTrash, shouldRemoveFolderLocally, shouldTrashLocally } from './sync-pull-logic';
 
 /** The sync server when the environment names no other. */
 export const DEFAULT_BASE_URL = WEB_DASHBOARD_ORIGIN;
@@ -34,27 +35,6 @@ export const ENDLESS_PAGES_MESSAGE = 'The sync server kept sending more changes 
 /** Changes one pull takes beyond twice the meetings the cloud lists (edits made elsewhere while it runs come again) before it calls the server endless. */
 export const PULL_CHANGE_SLACK = 1000;
 export const MASS_TRASH_MESSAGE = 'The sync server no longer lists most of this computer’s synced meetings; none of them was moved to the trash';
-
-/** The sync server's limit on one meeting's push; past it a cut connection is the server refusing the meeting. */
-export const MAX_MEETING_PUSH_BYTES = 8 * 1024 * 1024;
-/** Answers that refuse the one meeting sent, not the device or the server as a whole. */
-const REFUSED_STATUSES = new Set([400, 413, 422]);
-/** What the server's refusal of one field means, for the person reading the status. */
-const REFUSED_FIELDS: Record<string, string> = {
-  title: 'its title is longer than the sync server accepts',
-  rawNotesMarkdown: 'its notes are longer than the sync server accepts',
-  enhancedMarkdown: 'its generated notes are longer than the sync server accepts',
-  segments: 'its transcript is longer than the sync server accepts',
-  calendarEventId: 'its calendar link is longer than the sync server accepts',
-};
-
-/** A refusal in the server's own terms ("Invalid rawNotesMarkdown"), worded for the user. */
-export function refusalWords(error: unknown): string {
-  const text = typeof error === 'string' ? error.trim() : '';
-  const field = /^Invalid (\w+)$/.exec(text)?.[1];
-  if (field !== undefined && Object.hasOwn(REFUSED_FIELDS, field)) return REFUSED_FIELDS[field];
-  return text ? `the sync server refused it (${text})` : 'the sync server refused it';
-}
 
 /** A synced-but-changed marker: shaped like a content hash, equal to none. */
 const RESTORED_MARK = createHash('sha256').update('restored from the trash', 'utf8').digest('hex');
@@ -414,7 +394,7 @@ export class SyncService {
           this.refuse(record, undefined, cfg);
           continue;
         }
-        if (REFUSED_STATUSES.has(res.status)) {
+        if (refusesMeeting(res.status)) {
           const text = errorText(parseJsonOrEmpty(res.text));
           this.refuse(record, res.status === 413 ? text : refusalWords(text), cfg);
           continue;
@@ -658,12 +638,12 @@ export class SyncService {
         localDirty: synced(m.id) && cfg.pushed[m.id] !== m.value,
       }),
     );
-    // A server restored from an old backup, or answering for another workspace, must
-    // not empty the library: a trashing of most of what is synced waits for the user,
-    // and so does every one after it until the user has answered; the pull goes on.
-    const syncedHere = all.filter((m) => synced(m.id) && !m.trashed).length;
-    const waiting = (cfg.heldTrash?.length ?? 0) > 0;
-    const hold = doomed.length > 0 && (waiting || (doomed.length > 1 && doomed.length * 2 >= syncedHere));
+    // A held trashing leaves the library as it is, and the rest of the pull goes on.
+    const hold = shouldHoldTrash({
+      doomed: doomed.length,
+      synced: all.filter((m) => synced(m.id) && !m.trashed).length,
+      waiting: (cfg.heldTrash?.length ?? 0) > 0,
+    });
     const before = JSON.stringify(cfg.heldTrash ?? []);
     if (hold) cfg.heldTrash = doomed.map((m) => m.id);
     else delete cfg.heldTrash;
