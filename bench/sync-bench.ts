@@ -65,17 +65,14 @@ for (let run = 0; run < RUNS; run++) {
     fillLibrary(a);
     results.reference.push(await time(() => void a.meetings.readAll().map((m) => contentHash(m, {}))));
     results.push.push(await time(() => a.sync.pushAll()));
-    // A pull takes at most 40 pages; a larger library comes over several.
-    results.pull.push(await time(async () => {
-      for (let round = 0; round < 100 && b.meetings.list().length < COUNT; round++) await b.sync.pullAll();
-    }));
+    results.pull.push(await time(() => b.sync.pullAll()));
     if (b.meetings.readAll().length !== COUNT || a.status().pendingCount !== 0) throw new Error('sync did not complete');
     // Files written in the last seconds are not trusted by the store's kept
     // hashes yet; let them settle as a library does between rounds five
     // minutes apart, and give the store one round to take them in.
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    // The pull also brings this device's own pushes back, 40 pages a round.
-    for (let round = 0; round <= Math.ceil(COUNT / 4000); round++) await a.sync.syncCycle();
+    // The pull also brings this device's own pushes back.
+    await a.sync.syncCycle();
     results.idle.push(await time(() => a.sync.syncCycle()));
   } finally {
     a.close();

@@ -24,6 +24,6 @@ export interface NotesServiceSlot {
 }
 
 export interface SyncServiceSlot {
-  onMeetingsChanged(deletedId?: string): void;
+  onMeetingsChanged(deletedId?: string, writtenId?: string): void;
   onFoldersChanged(deletedId?: string): void;
 }

@@ -55,6 +55,8 @@ export interface MeetingSearchHit {
 /** What a store's change hook receives after every write. */
 export interface StoreChange {
   deletedId?: string;
+  /** The meeting a write left outside the trash. */
+  writtenId?: string;
 }
 
 export interface MeetingsApi {

@@ -13,7 +13,9 @@ export interface SyncStatus {
   linking: boolean;
   /** The web dashboard's base address, without a trailing slash. */
   baseUrl: string;
-  /** Synced meetings that the cloud no longer lists, all at once, held back from the trash until the user decides. */
+  /** A pull is under way and the server has more pages to send. */
+  pullingMore?: boolean;
+  /** Synced meetings that one pull would have trashed together, most of those synced, held back from the trash until the user decides. */
   heldTrash?: number;
 }
 

@@ -44,9 +44,13 @@ async function otherDevice(): Promise<TestDevice> {
   return d;
 }
 
+/** The last app started, to start it again on the same folder and secret store. */
+let launch: { userData: string; secrets: MemorySecretStore } | undefined;
+
 /** The app, linked to the account before it starts, its library seeded with these meetings and their sync bookkeeping. */
-async function linkedApp(seed: MeetingUpsert[] = [], pushed: (m: MeetingRecord) => boolean = () => false): Promise<TestApp> {
+async function linkedApp(seed: MeetingUpsert[] = [], pushed: (m: MeetingRecord) => boolean = () => false, prepare: (userData: string) => void = () => {}): Promise<TestApp> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-sync-journey-'));
+  prepare(userData);
   const meetings = new MeetingsService(path.join(userData, 'meetings'));
   const stored = seed.map((m) => meetings.upsert(m));
   const secrets = new MemorySecretStore();
@@ -58,13 +62,25 @@ async function linkedApp(seed: MeetingUpsert[] = [], pushed: (m: MeetingRecord) 
     pushed: Object.fromEntries(stored.filter(pushed).map((m) => [m.id, contentHash(m, {})])),
   };
   fs.writeFileSync(path.join(userData, 'sync.json'), JSON.stringify(config));
+  launch = { userData, secrets };
   t = await startShell({ userData, env: { VORNEL_SYNC_URL: server.url }, secretStore: secrets });
   return t;
 }
 
-async function syncNowInSettings(app: TestApp): Promise<void> {
+/** Quits the app and starts it again on the same library and sync settings. */
+async function restart(): Promise<TestApp> {
+  await t?.close();
+  t = await startShell({ userData: launch!.userData, env: { VORNEL_SYNC_URL: server.url }, secretStore: launch!.secrets });
+  return t;
+}
+
+async function openCloudSync(app: TestApp): Promise<void> {
   await app.page.getByRole('button', { name: 'Settings', exact: true }).click();
   await app.page.getByRole('button', { name: 'Cloud sync', exact: true }).click();
+}
+
+async function syncNowInSettings(app: TestApp): Promise<void> {
+  await openCloudSync(app);
   const section = app.page.locator('.settings-page');
   await section.getByRole('button', { name: 'Sync now' }).click();
   await section.getByRole('button', { name: 'Sync now' }).waitFor();
@@ -142,7 +158,7 @@ describe('cloud sync in hard cases', () => {
     const app = await linkedApp(seed, () => true);
     await syncNowInSettings(app);
     const section = app.page.locator('.settings-page');
-    await section.locator('.settings-error', { hasText: 'The sync server lists none of this device’s synced meetings; nothing was moved to the trash' }).waitFor();
+    await section.locator('.settings-error', { hasText: 'The sync server no longer lists most of this computer’s synced meetings; none of them was moved to the trash' }).waitFor();
     const trash = section.getByRole('button', { name: 'Move 2 meetings to the trash' });
     await trash.waitFor();
     await section.getByRole('button', { name: 'Keep them and sync them again' }).waitFor();
@@ -152,5 +168,65 @@ describe('cloud sync in hard cases', () => {
     await eventually(() => storedMeetings(app).every((m) => m.trashedAt !== undefined));
     await section.getByText('Everything is synced').waitFor();
     expect(await section.locator('.settings-error').count()).toBe(0);
+  });
+
+  it('a server restored from an old backup: the held trashing outlasts a new meeting’s push and a restart, until the user keeps them', async () => {
+    await serverAndAccount();
+    const seed = [
+      { id: randomUUID(), title: 'Planning', createdAt: '2026-02-01T09:00:00.000Z' },
+      { id: randomUUID(), title: 'Review', createdAt: '2026-02-02T09:00:00.000Z' },
+      { id: randomUUID(), title: 'Written after the backup', createdAt: '2026-02-03T09:00:00.000Z' },
+    ];
+    // The first two were synced before the server lost them; the third goes out before the pull.
+    let app = await linkedApp(seed, (m) => m.id !== seed[2].id);
+    await syncNowInSettings(app);
+    let section = app.page.locator('.settings-page');
+    await section.getByRole('button', { name: 'Move 2 meetings to the trash' }).waitFor();
+    expect(await server.storage.meetingIds(account.workspaceId)).toEqual([seed[2].id]);
+    expect(storedMeetings(app).every((m) => m.trashedAt === undefined)).toBe(true);
+
+    app = await restart();
+    await openCloudSync(app);
+    section = app.page.locator('.settings-page');
+    await section.getByRole('button', { name: 'Move 2 meetings to the trash' }).waitFor();
+    await section.getByRole('button', { name: 'Sync now' }).click();
+    await section.getByRole('button', { name: 'Sync now' }).waitFor();
+    await section.getByRole('button', { name: 'Keep them and sync them again' }).click();
+    await section.getByText('Everything is synced').waitFor();
+    expect(await section.locator('.settings-error').count()).toBe(0);
+    expect(storedMeetings(app).every((m) => m.trashedAt === undefined)).toBe(true);
+    expect((await server.storage.meetingIds(account.workspaceId)).sort()).toEqual(seed.map((m) => m.id).sort());
+  });
+
+  it('after a round that uploads a new image, Settings says everything is synced', async () => {
+    await serverAndAccount();
+    const name = `${randomUUID()}.png`;
+    const m = { id: randomUUID(), title: 'Whiteboard', createdAt: '2026-02-01T09:00:00.000Z', rawNotesMarkdown: `![board](vornel-media://${name})` };
+    const app = await linkedApp([m], () => false, (userData) => {
+      fs.mkdirSync(path.join(userData, 'attachments'));
+      fs.writeFileSync(path.join(userData, 'attachments', name), PNG);
+    });
+    // The section is open before the start-up round, so it shows what that round's last status says.
+    await openCloudSync(app);
+    const section = app.page.locator('.settings-page');
+    await eventually(() => Boolean((JSON.parse(fs.readFileSync(path.join(app.userData, 'sync.json'), 'utf8')) as { pullCursor?: string }).pullCursor));
+    expect(await server.storage.meetingIds(account.workspaceId)).toEqual([m.id]);
+    await section.getByText('Everything is synced').waitFor();
+    expect(await section.getByText('1 meeting waiting to sync').count()).toBe(0);
+    await section.getByRole('button', { name: 'Sync now' }).click();
+    await section.getByRole('button', { name: 'Sync now' }).waitFor();
+    await section.getByText('Everything is synced').waitFor();
+  });
+
+  it('a meeting whose notes are longer than the server takes is set aside, and Settings says why in words', async () => {
+    await serverAndAccount();
+    const small = { id: randomUUID(), title: 'Retro', createdAt: '2026-02-03T09:00:00.000Z' };
+    const app = await linkedApp([{ id: randomUUID(), title: 'Offsite', createdAt: '2026-02-02T09:00:00.000Z', rawNotesMarkdown: 'x'.repeat(2 * 1024 * 1024 + 1) }, small]);
+    await syncNowInSettings(app);
+    const section = app.page.locator('.settings-page');
+    await section.locator('.settings-error', { hasText: '“Offsite” was not synced: its notes are longer than the sync server accepts' }).waitFor();
+    await section.getByText('1 meeting waiting to sync').waitFor();
+    expect(await server.storage.meetingIds(account.workspaceId)).toEqual([small.id]);
+    await screenshots(app, 'sync-refused-notes');
   });
 });

@@ -148,7 +148,7 @@ describe('FoldersService delete', () => {
     expect(folders.list().map((f) => f.id)).toEqual(['f2']);
     expect(log).toEqual([
       ['folder', { deletedId: 'f1' }],
-      ['meeting', {}],
+      ['meeting', { writtenId: 'm1' }],
       ['meeting', { deletedId: 'm2' }],
     ]);
     expect(filedDuringHook).toEqual(['f1']);

@@ -106,14 +106,14 @@ describe('MeetingsService upsert', () => {
     expect(merged).toMatchObject({ title: 'T', templateId: 'sales' });
   });
 
-  it('reports every write of a trashed meeting as a deletion, and a restore as a plain change', () => {
+  it('reports every write of a trashed meeting as a deletion, and any other write, a restore included, with the meeting it wrote', () => {
     store.upsert({ id: 'm1', title: 'T' });
     store.upsert({ id: 'm1', trashedAt: '2026-02-01T00:00:00.000Z' });
     store.upsert({ id: 'm1', title: 'autosave while trashed' });
     store.upsert({ id: 'm1', trashedAt: 'not a date' });
     store.upsert({ id: 'm2', trashedAt: '2026-02-01T00:00:00.000Z' });
     store.upsert({ id: 'm2', trashedAt: null });
-    expect(changes).toEqual([{}, { deletedId: 'm1' }, { deletedId: 'm1' }, {}, { deletedId: 'm2' }, {}]);
+    expect(changes).toEqual([{ writtenId: 'm1' }, { deletedId: 'm1' }, { deletedId: 'm1' }, { writtenId: 'm1' }, { deletedId: 'm2' }, { writtenId: 'm2' }]);
   });
 
   it('calls the hook after the file is written and before upsert returns', () => {

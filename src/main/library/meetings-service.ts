@@ -157,7 +157,7 @@ export class MeetingsService {
 
     writeJsonAtomicSync(file, merged);
     this.remember(id + EXT, merged, this.now());
-    reportChange(this.onDidWrite, merged.trashedAt !== undefined ? { deletedId: id } : {}, this.log);
+    reportChange(this.onDidWrite, merged.trashedAt !== undefined ? { deletedId: id } : { writtenId: id }, this.log);
     return merged;
   }
 

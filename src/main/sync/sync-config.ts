@@ -15,6 +15,8 @@ export interface SyncConfig {
   pendingFolderDeletes: string[];
   mediaUrls: Record<string, string>;
   pendingDeletes: string[];
+  /** Synced meetings a pull would have trashed together, kept until the user decides; absent when none. */
+  heldTrash?: string[];
 }
 
 export function defaultSyncConfig(): SyncConfig {
@@ -50,6 +52,7 @@ export function readSyncConfig(file: string): SyncConfig {
     const value = src[key];
     if (Array.isArray(value)) config[key] = value.map((v) => String(v));
   }
+  if (Array.isArray(src.heldTrash) && src.heldTrash.length > 0) config.heldTrash = src.heldTrash.map((v) => String(v));
   return config;
 }
 

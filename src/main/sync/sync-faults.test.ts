@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { MeetingRecord } from '../../shared/meetings-api';
 import { createTestDevice, type TestDevice } from './sync-client.support';
 import { contentHash, toPushMeeting } from './sync-payload';
-import { MASS_TRASH_MESSAGE } from './sync-service';
+import { ENDLESS_PAGES_MESSAGE, MASS_TRASH_MESSAGE } from './sync-service';
 
 type Handler = (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void | Promise<void>;
 
@@ -175,6 +175,11 @@ describe('a misbehaving server writes nothing outside the library and trashes no
 
   it('fetches a pulled image only from the server itself, of its own type, up to 3 MiB, and never over a file', async () => {
     linkedDeviceWithSyncedMeetings();
+    // Another site serves an image on the same path, and would be asked were its origin not checked.
+    const elsewhere = await startFaultServer();
+    const foreign = `${elsewhere.url}/media/ws/${randomUUID()}.png`;
+    onTestFinished(() => elsewhere.close());
+    elsewhere.routes.set(`GET ${new URL(foreign).pathname}`, (_q, _b, res) => void res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex')));
     const png = Buffer.from('89504e470d0a1a0a', 'hex');
     const served: Record<string, [string, Buffer]> = {};
     const name = (label: string, ext = 'png') => {
@@ -193,7 +198,7 @@ describe('a misbehaving server writes nothing outside the library and trashes no
     fs.writeFileSync(path.join(d.dir, 'attachments', present), 'mine');
     const byName = new Map(Object.entries(served).map(([label, [n, bytes]]) => [n, { bytes, type: label === 'wrongType' ? 'text/html' : 'image/png' }]));
     const media = (n: string) => `${fault.url}/media/ws/${n}`;
-    const notes = [good, wrongType, tooBig, present, badName].map((n) => `![](${media(n)})`).join('\n');
+    const notes = [...[good, wrongType, tooBig, present, badName].map((n) => `![](${media(n)})`), `![](${foreign})`].join('\n');
     const id = randomUUID();
     fault.routes.set('GET /api/sync/pull', (_q, _b, res) => json(res, 200, { changed: [{ id, title: 'imgs', rawNotesMarkdown: notes }] }));
     for (const [n, { bytes, type }] of byName) fault.routes.set(`GET /media/ws/${n}`, (_q, _b, res) => void res.writeHead(200, { 'Content-Type': type }).end(bytes));
@@ -204,6 +209,7 @@ describe('a misbehaving server writes nothing outside the library and trashes no
     expect(d.status().pendingCount).toBe(0);
     // The token never goes with an image request.
     expect(fault.seen.filter((s) => s.route.startsWith('GET /media/')).every((s) => s.auth === undefined)).toBe(true);
+    expect(elsewhere.seen).toEqual([]);
   });
 
   it('reads only attachment names of accepted types from disk, whatever pulled notes say', async () => {
@@ -323,17 +329,37 @@ describe('a held trashing', () => {
 });
 
 describe('paging', () => {
-  it('stops after 40 pages that all say there is more, as a success', async () => {
+  it('goes past 40 pages to the end, and stops a server that never ends as a failure once it sent far more changes than it lists meetings', async () => {
     linkedDeviceWithSyncedMeetings();
     let page = 0;
+    let last = 0;
+    const fresh: string[] = [];
     fault.routes.set('GET /api/sync/pull', (_q, _b, res) => {
       page += 1;
-      const updatedAt = `2026-02-01T00:00:00.${String(page).padStart(3, '0')}000Z`;
-      json(res, 200, { allIds: synced.map((m) => m.id), changed: [{ id: synced[0].id, updatedAt }], hasMore: true });
+      const at = (n: number) => new Date(Date.UTC(2026, 1, 1) + n).toISOString().replace('Z', '000Z');
+      let changed: Record<string, string>[];
+      if (page <= 45) {
+        const id = randomUUID();
+        fresh.push(id);
+        changed = [{ id, title: `p${page}`, updatedAt: at(++last) }];
+      } else {
+        // Unreadable ids count as changes but write nothing.
+        changed = Array.from({ length: 100 }, () => ({ id: 'not-a-cloud-id', updatedAt: at(++last) }));
+      }
+      json(res, 200, { allIds: [...synced.map((m) => m.id), ...fresh], changed, hasMore: page !== 45 && page < 10_000 });
     });
     await d.sync.pullAll();
-    expect(fault.seen.filter((s) => s.route === 'GET /api/sync/pull')).toHaveLength(40);
+    expect(page).toBe(45);
+    expect(fresh.every((id) => d.meeting(id) !== null)).toBe(true);
     expect(d.status().lastError).toBeUndefined();
+
+    page = 45;
+    fault.seen.length = 0;
+    await d.sync.pullAll();
+    // 48 meetings listed: a pull takes 2 × 48 + 1000 changes before it gives up.
+    expect(fault.seen.filter((s) => s.route === 'GET /api/sync/pull')).toHaveLength(11);
+    expect(d.status().lastError).toBe(ENDLESS_PAGES_MESSAGE);
+    expect(d.status()).not.toHaveProperty('pullingMore');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideFolderPull, decidePullAction, shouldRemoveFolderLocally, shouldTrashLocally, type PullAction } from './sync-pull-logic';
+import { decideFolderPull, decidePullAction, shouldHoldTrash, shouldRemoveFolderLocally, shouldTrashLocally, type PullAction } from './sync-pull-logic';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -30,6 +30,24 @@ describe('cloud deletions of meetings', () => {
       const input = { wasSynced: !!(bits & 1), presentInCloud: !!(bits & 2), localTrashed: !!(bits & 4), localDirty: !!(bits & 8) };
       expect(shouldTrashLocally(input), JSON.stringify(input)).toBe(bits === 1);
     }
+  });
+});
+
+describe('a trashing that waits for the user', () => {
+  // [case, would trash, synced, an earlier hold waiting, held]
+  const cases: [string, number, number, boolean, boolean][] = [
+    ['nothing to trash', 0, 10, false, false],
+    ['nothing to trash while a hold waits', 0, 10, true, false],
+    ['one meeting, the only one synced', 1, 1, false, false],
+    ['one of three', 1, 3, false, false],
+    ['two of five', 2, 5, false, false],
+    ['half of them', 2, 4, false, true],
+    ['three of four, one still listed', 3, 4, false, true],
+    ['every synced meeting', 3, 3, false, true],
+    ['one more while a hold waits', 1, 10, true, true],
+  ];
+  it.each(cases)('%s', (_name, doomed, synced, waiting, held) => {
+    expect(shouldHoldTrash({ doomed, synced, waiting })).toBe(held);
   });
 });
 

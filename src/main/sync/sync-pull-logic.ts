@@ -26,6 +26,15 @@ export interface FolderPullInput {
   remoteName: string;
 }
 
+export interface HoldTrashInput {
+  /** Synced meetings this pull would move to the trash. */
+  doomed: number;
+  /** Synced meetings outside the trash before the pull. */
+  synced: number;
+  /** An earlier hold still waits for the user's answer. */
+  waiting: boolean;
+}
+
 export interface FolderDeleteInput {
   wasSynced: boolean;
   presentInCloud: boolean;
@@ -53,4 +62,15 @@ export function decideFolderPull(input: FolderPullInput): FolderPullAction {
 
 export function shouldRemoveFolderLocally(input: FolderDeleteInput): boolean {
   return input.wasSynced && !input.presentInCloud && !input.localDirty;
+}
+
+/**
+ * A trashing of most of what is synced looks like a server restored from an
+ * old backup, or one answering for another workspace, more than like deletions
+ * made elsewhere: it waits for the user, and so does every trashing after it
+ * until the user has answered.
+ */
+export function shouldHoldTrash(input: HoldTrashInput): boolean {
+  if (input.doomed === 0) return false;
+  return input.waiting || (input.doomed > 1 && input.doomed * 2 >= input.synced);
 }

@@ -1,10 +1,15 @@
 // The sync client against the real sync server on 127.0.0.1.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../../shared/meetings-api';
 import { MEETINGS_PUSH } from '../../shared/meetings-api';
+import { SYNC_PUSH, type SyncStatus } from '../../shared/sync-api';
+import { syncSubLine } from '../../renderer/src/settings/settings-sections';
+import { SqliteStorage } from '../../../server/sqlite-storage';
+import { startSyncServer } from '../../../server/sync-server';
 import { createAccount, startTestServer, type TestAccount } from '../../../server/test-server.support';
 import type { RunningSyncServer } from '../../../server/sync-server';
 import { createTestDevice, startGateProxy, type TestDevice } from './sync-client.support';
@@ -368,5 +373,209 @@ describe('share links', () => {
     const d = createTestDevice(server.url);
     devices.push(d);
     expect(await d.sync.share(meeting(d).id)).toEqual({ error: 'Connect cloud sync in Settings first' });
+  });
+});
+
+/** A port nothing listens on just now, for a server that must know its proxy's address before it starts. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+describe('a local change made while a pull fetches a meeting’s images', () => {
+  it.each([['an edit'], ['a deletion for good']])('%s wins here and in the cloud', async (kind) => {
+    // The server's public address is the proxy, so the pulled image is fetched through it.
+    await server.close();
+    const port = await freePort();
+    const proxy = await startGateProxy(`http://127.0.0.1:${port}`);
+    try {
+      server = await startSyncServer({ storage: new SqliteStorage(':memory:'), log: () => {}, publicUrl: proxy.url }, port);
+      account = await createAccount(server);
+      const onProxy = async () => {
+        const d = createTestDevice(proxy.url);
+        d.link(await account.device(), { email: account.email, workspaceName: account.workspaceName });
+        devices.push(d);
+        return d;
+      };
+      const a = await onProxy();
+      const b = await onProxy();
+      const m = meeting(a, { title: 'Board', rawNotesMarkdown: 'first' });
+      await a.sync.syncNow();
+      await b.sync.syncNow();
+      const name = `${randomUUID()}.png`;
+      fs.mkdirSync(path.join(a.dir, 'attachments'));
+      fs.writeFileSync(path.join(a.dir, 'attachments', name), PNG);
+      a.meetings.upsert({ id: m.id, rawNotesMarkdown: `first\n![](vornel-media://${name})` });
+      await a.sync.syncNow();
+
+      const gate = proxy.hold(`GET /media/${account.workspaceId}/${name}`);
+      const round = b.sync.syncNow();
+      await gate.arrived;
+      if (kind === 'an edit') b.meetings.upsert({ id: m.id, title: 'Edited here while the image came' });
+      else b.meetings.delete(m.id);
+      gate.release();
+      await round;
+
+      if (kind === 'an edit') {
+        expect(b.meeting(m.id)).toMatchObject({ title: 'Edited here while the image came', rawNotesMarkdown: 'first' });
+        expect(b.status().pendingCount).toBe(1);
+        await b.sync.syncNow();
+        await a.sync.syncNow();
+        expect(a.meeting(m.id)?.title).toBe('Edited here while the image came');
+      } else {
+        expect(b.meeting(m.id)).toBeNull();
+        await b.sync.syncNow();
+        expect(await server.storage.meetingIds(account.workspaceId)).toEqual([]);
+        expect(b.meeting(m.id)).toBeNull();
+      }
+      expect(b.status().pendingCount).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe('a server restored from a backup taken before this computer’s meetings reached it', () => {
+  it('holds their trashing across a restart and a push of a new meeting, until the user answers', async () => {
+    const token = await account.device();
+    const a = createTestDevice(server.url);
+    devices.push(a);
+    a.link(token, { email: account.email, workspaceName: account.workspaceName });
+    const ms = ['One', 'Two', 'Three'].map((title) => meeting(a, { title }));
+    await a.sync.syncNow();
+    await server.storage.deleteMeetings(account.workspaceId, ms.map((m) => m.id));
+    await a.sync.syncNow();
+    expect(a.status()).toMatchObject({ heldTrash: 3, lastError: MASS_TRASH_MESSAGE });
+
+    // A restart keeps the hold, and a meeting pushed meanwhile does not end it.
+    a.link(token);
+    expect(a.status()).toMatchObject({ heldTrash: 3, lastError: MASS_TRASH_MESSAGE });
+    const fresh = meeting(a, { title: 'Written after the restore' });
+    await a.sync.syncNow();
+    await a.sync.syncNow();
+    expect(await server.storage.meetingIds(account.workspaceId)).toEqual([fresh.id]);
+    for (const m of ms) expect(a.meeting(m.id)?.trashedAt).toBeUndefined();
+    expect(a.status()).toMatchObject({ heldTrash: 3, lastError: MASS_TRASH_MESSAGE });
+
+    await a.sync.resolveHeldTrash(false);
+    await a.sync.syncNow();
+    expect((await server.storage.meetingIds(account.workspaceId)).sort()).toEqual([...ms, fresh].map((m) => m.id).sort());
+    expect(a.status()).toMatchObject({ pendingCount: 0 });
+    expect(a.status()).not.toHaveProperty('heldTrash');
+    expect(a.config()).not.toHaveProperty('heldTrash');
+  });
+
+  it.each([
+    ['most of the synced meetings, though the cloud lists one', 3, 4, true],
+    ['one of three', 1, 3, false],
+  ])('a pull that would trash %s holds them: %s', async (_n, gone, total, held) => {
+    const a = await device();
+    const ms = Array.from({ length: total }, (_, i) => meeting(a, { title: `M${i}` }));
+    await a.sync.syncNow();
+    await server.storage.deleteMeetings(account.workspaceId, ms.slice(0, gone).map((m) => m.id));
+    await a.sync.syncNow();
+    const trashed = ms.filter((m) => a.meeting(m.id)?.trashedAt !== undefined).length;
+    expect(trashed).toBe(held ? 0 : gone);
+    expect(a.status().heldTrash).toBe(held ? gone : undefined);
+  });
+});
+
+describe('a cloud with more changes than many pages hold', () => {
+  it('a fresh device gets all 4,101, and while pages remain its status never says everything is synced', async () => {
+    await server.close();
+    server = await startTestServer({ pageSize: 100 });
+    account = await createAccount(server);
+    const base = Date.parse('2026-01-01T00:00:00.000Z');
+    const ids: string[] = [];
+    for (let i = 0; i < 4101; i++) {
+      const id = randomUUID();
+      ids.push(id);
+      const updatedAt = `${new Date(base + Math.floor(i / 1000)).toISOString().slice(0, -1)}${String(i % 1000).padStart(3, '0')}Z`;
+      await server.storage.putMeeting(account.workspaceId, { id, updatedAt, doc: { id, title: `M${i}`, createdAt: '2026-01-01T00:00:00.000Z', segments: [] } });
+    }
+    const b = await device();
+    await b.sync.syncNow();
+    expect(b.meetings.list()).toHaveLength(4101);
+    const statuses = b.pushes.filter((p) => p.push === SYNC_PUSH.status).map((p) => p.payload as SyncStatus);
+    const last = statuses.at(-1)!;
+    expect(last).toMatchObject({ pendingCount: 0, syncing: false });
+    expect(last).not.toHaveProperty('pullingMore');
+    expect(last.lastError).toBeUndefined();
+    // Between the first page and the last the window hears that more is coming.
+    const during = statuses.slice(0, -1).filter((s) => s.pullingMore);
+    expect(during.length).toBeGreaterThan(0);
+    for (const s of during) expect(syncSubLine(s)).toBe('Syncing now…');
+    // The next round asks once, from the end.
+    b.pushes.length = 0;
+    await b.sync.syncNow();
+    expect(b.pushes.some((p) => p.push === MEETINGS_PUSH.changed)).toBe(false);
+  }, 120_000);
+});
+
+describe('a meeting the server refuses', () => {
+  it('for notes over its field limit is set aside with the reason in words, and the others go', async () => {
+    const a = await device();
+    const before = meeting(a, { title: 'Before' });
+    const big = meeting(a, { title: 'Long notes', rawNotesMarkdown: 'x'.repeat(2 * 1024 * 1024 + 1) });
+    const after = meeting(a, { title: 'After' });
+    await a.sync.syncNow();
+    expect((await server.storage.meetingIds(account.workspaceId)).sort()).toEqual([before.id, after.id].sort());
+    const reason = '“Long notes” was not synced: its notes are longer than the sync server accepts';
+    expect(a.status()).toMatchObject({ pendingCount: 1, lastError: reason });
+    const refusals = () => a.logs.filter((l) => l[0] === '[sync] meeting refused:').length;
+    await a.sync.syncNow();
+    expect(refusals()).toBe(1);
+    expect(a.status().lastError).toBe(reason);
+    a.meetings.upsert({ id: big.id, rawNotesMarkdown: 'shorter' });
+    await a.sync.syncNow();
+    expect(a.status()).toMatchObject({ pendingCount: 0 });
+    expect(a.status().lastError).toBeUndefined();
+  });
+
+  it('so large that the server cuts the connection does not hold back the meetings after it', async () => {
+    const a = await device();
+    const big = meeting(a, { title: 'Huge', segments: [{ id: 's', channel: 'mic', speaker: 'You', text: 'x'.repeat(66 * 1024 * 1024), startMs: 0, endMs: 1, confidence: 0.9 }] });
+    const after = meeting(a, { title: 'After' });
+    await a.sync.syncNow();
+    expect(await server.storage.meetingIds(account.workspaceId)).toEqual([after.id]);
+    expect(a.status()).toMatchObject({ pendingCount: 1, lastError: '“Huge” was not synced: it is larger than the sync server accepts' });
+    expect(big.id).not.toBe(after.id);
+  }, 60_000);
+});
+
+describe('the content hashes shared within a round', () => {
+  it('an image uploaded in a round leaves nothing waiting in the status that round ends with', async () => {
+    const a = await device();
+    fs.mkdirSync(path.join(a.dir, 'attachments'));
+    const name = `${randomUUID()}.png`;
+    fs.writeFileSync(path.join(a.dir, 'attachments', name), PNG);
+    meeting(a, { rawNotesMarkdown: `![](vornel-media://${name})` });
+    await a.sync.syncNow();
+    const statuses = a.pushes.filter((p) => p.push === SYNC_PUSH.status).map((p) => p.payload as SyncStatus);
+    expect(statuses.at(-1)).toMatchObject({ pendingCount: 0, syncing: false });
+    expect(syncSubLine(statuses.at(-1)!)).toBe('Everything is synced');
+  });
+
+  it('a meeting written while a push waits shows as waiting when the push ends', async () => {
+    const proxy = await startGateProxy(server.url);
+    try {
+      const a = createTestDevice(proxy.url);
+      devices.push(a);
+      a.link(await account.device(), { email: account.email, workspaceName: account.workspaceName });
+      meeting(a, { title: 'Sent' });
+      const gate = proxy.hold('POST /api/sync/push');
+      const push = a.sync.pushAll();
+      await gate.arrived;
+      meeting(a, { title: 'Written meanwhile' });
+      gate.release();
+      await push;
+      const statuses = a.pushes.filter((p) => p.push === SYNC_PUSH.status).map((p) => p.payload as SyncStatus);
+      expect(statuses.at(-1)).toMatchObject({ pendingCount: 1, syncing: false });
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -17,21 +17,24 @@ import { writeFileAtomicSync } from '../files/atomic-file';
 import { ATTACHMENT_NAME, localiseImages, mimeOfAttachment, ownMediaImages } from './pulled-media';
 import { isCloudId, isObject, toFolderRecord, toIncomingRecord, type IncomingMeeting } from './remote-meeting';
 import { defaultSyncConfig, readSyncConfig, writeSyncConfig, type SyncConfig } from './sync-config';
-import { acceptedAddress, MAX_PAGE_ANSWER_BYTES, parseJson, parseJsonOrEmpty, SyncHttp } from './sync-http';
+import { acceptedAddress, CONNECTION_CUT, MAX_PAGE_ANSWER_BYTES, parseJson, parseJsonOrEmpty, SyncHttp, type SyncResponse } from './sync-http';
+import { MAX_MEETING_PUSH_BYTES, refusalWords, refusesMeeting } from './push-refusal';
 import { contentHash, mediaRefs, toPushMeeting } from './sync-payload';
-import { decideFolderPull, decidePullAction, shouldRemoveFolderLocally, shouldTrashLocally } from './sync-pull-logic';
+import { decideFolderPull, decidePullAction, shouldHoldTrash, shouldRemoveFolderLocally, shouldTrashLocally } from './sync-pull-logic';
 
 /** The sync server when the environment names no other. */
 export const DEFAULT_BASE_URL = WEB_DASHBOARD_ORIGIN;
 export const PUSH_INTERVAL_MS = 5 * 60_000;
 export const STARTUP_SYNC_DELAY_MS = 5_000;
 export const PUSH_DEBOUNCE_MS = 5_000;
-export const MAX_PULL_PAGES = 40;
 export const MAX_MEDIA_BYTES = 3 * 1024 * 1024;
 /** A pulled `updatedAt` this far ahead of the later of the device's and the server's clock is not stored as the cursor. */
 export const MAX_CURSOR_LEAD_MS = 24 * 60 * 60_000;
 export const REPEATED_PAGE_MESSAGE = 'The sync server sent the same changes twice; the pull stopped before the end';
-export const MASS_TRASH_MESSAGE = 'The sync server lists none of this device’s synced meetings; nothing was moved to the trash';
+export const ENDLESS_PAGES_MESSAGE = 'The sync server kept sending more changes than it holds meetings; the pull stopped before the end';
+/** Changes one pull takes beyond twice the meetings the cloud lists (edits made elsewhere while it runs come again) before it calls the server endless. */
+export const PULL_CHANGE_SLACK = 1000;
+export const MASS_TRASH_MESSAGE = 'The sync server no longer lists most of this computer’s synced meetings; none of them was moved to the trash';
 
 /** A synced-but-changed marker: shaped like a content hash, equal to none. */
 const RESTORED_MARK = createHash('sha256').update('restored from the trash', 'utf8').digest('hex');
@@ -101,9 +104,9 @@ export class SyncService {
   private syncing = false;
   private pulling = false;
   private linking = false;
+  /** A pull is under way with pages still to come. */
+  private pagesRemain = false;
   private lastError: string | undefined;
-  /** Synced meetings whose trashing the mass-trash guard holds back until the user decides. */
-  private heldTrash: string[] = [];
   /** Open pushes and pulls, and the content hashes they share. */
   private roundDepth = 0;
   private roundHashes: MeetingDigest[] | null = null;
@@ -154,10 +157,11 @@ export class SyncService {
     });
   }
 
-  onMeetingsChanged(deletedId?: string): void {
+  /** `writtenId` names the meeting a write left outside the trash; without it every queued deletion is looked at. */
+  onMeetingsChanged(deletedId?: string, writtenId?: string): void {
     this.roundHashes = null;
     this.queueCloudDeletion('pushed', 'pendingDeletes', deletedId);
-    if (deletedId === undefined) this.takeBackRestoredDeletions();
+    if (deletedId === undefined) this.takeBackRestoredDeletions(writtenId);
     this.restartDebounce();
   }
 
@@ -167,8 +171,10 @@ export class SyncService {
    * It stays marked as synced but changed, so it is pushed, and a second trash
    * queues its deletion again.
    */
-  private takeBackRestoredDeletions(): void {
-    const restored = this.config.pendingDeletes.filter((id) => {
+  private takeBackRestoredDeletions(writtenId: string | undefined): void {
+    const queued = this.config.pendingDeletes;
+    const candidates = writtenId === undefined ? queued : queued.includes(writtenId) ? [writtenId] : [];
+    const restored = candidates.filter((id) => {
       const m = this.options.meetings.get(id);
       return m !== null && m.trashedAt === undefined;
     });
@@ -193,7 +199,8 @@ export class SyncService {
 
   status(): SyncStatus {
     const c = this.config;
-    const refusal = this.refusalSentence() ?? (this.heldTrash.length > 0 ? MASS_TRASH_MESSAGE : undefined);
+    const held = c.heldTrash?.length ?? 0;
+    const refusal = this.refusalSentence() ?? (held > 0 ? MASS_TRASH_MESSAGE : undefined);
     // Optional fields are left out rather than sent empty.
     return {
       connected: this.token() !== null,
@@ -206,7 +213,8 @@ export class SyncService {
       ...(this.lastError || refusal ? { lastError: this.lastError || refusal } : {}),
       linking: this.linking,
       baseUrl: this.baseUrl,
-      ...(this.heldTrash.length > 0 ? { heldTrash: this.heldTrash.length } : {}),
+      ...(this.pagesRemain ? { pullingMore: true } : {}),
+      ...(held > 0 ? { heldTrash: held } : {}),
     };
   }
 
@@ -247,7 +255,6 @@ export class SyncService {
     this.save();
     this.lastError = undefined;
     this.refused.clear();
-    this.heldTrash = [];
     this.emitStatus();
     return this.status();
   }
@@ -268,8 +275,9 @@ export class SyncService {
   /** The user's answer to a held trashing: trash what is still synced and unchanged, or forget that it was synced so the push sends it again. */
   async resolveHeldTrash(trash: boolean): Promise<SyncStatus> {
     const cfg = this.config;
-    const held = this.heldTrash;
-    this.heldTrash = [];
+    const held = cfg.heldTrash ?? [];
+    delete cfg.heldTrash;
+    this.save();
     let trashed = false;
     for (const id of held) {
       const m = this.options.meetings.get(id);
@@ -375,14 +383,30 @@ export class SyncService {
         this.assertCurrent(cfg);
         if (this.refused.get(record.id)?.hash === contentHash(record, cfg.mediaUrls)) continue;
         await this.uploadReferencedMedia(record, token, cfg);
-        const res = await this.http.request('POST', '/api/sync/push', token, { meetings: [toPushMeeting(record, cfg.mediaUrls)] });
-        if (res.status === 413) {
-          this.refuse(record, errorText(parseJsonOrEmpty(res.text)), cfg);
+        const body = { meetings: [toPushMeeting(record, cfg.mediaUrls)] };
+        let res: SyncResponse;
+        try {
+          res = await this.http.request('POST', '/api/sync/push', token, body);
+        } catch (err) {
+          // A server cuts the connection of a body far over its limit rather than answer it.
+          if (messageOf(err, '') !== CONNECTION_CUT || Buffer.byteLength(JSON.stringify(body), 'utf8') <= MAX_MEETING_PUSH_BYTES) throw err;
+          this.assertCurrent(cfg);
+          this.refuse(record, undefined, cfg);
+          continue;
+        }
+        if (refusesMeeting(res.status)) {
+          const text = errorText(parseJsonOrEmpty(res.text));
+          this.refuse(record, res.status === 413 ? text : refusalWords(text), cfg);
           continue;
         }
         if (!res.ok) throw new Error(errorText(parseJsonOrEmpty(res.text)) ?? `Sync failed (HTTP ${res.status})`);
+        const result = firstResult(parseJson(res.text));
+        if (result && result.ok !== true) {
+          this.refuse(record, refusalWords(result.error), cfg);
+          continue;
+        }
         this.refused.delete(record.id);
-        this.recordAccepted(record, firstResult(parseJson(res.text)), cfg);
+        this.recordAccepted(record, result, cfg);
       }
       this.completeTransfer(cfg);
     } catch (err) {
@@ -413,7 +437,10 @@ export class SyncService {
       // what a push or share records later was not known to the server's answer.
       let cloudIds: { ids: Set<string>; synced: Record<string, string> } | null = null;
       let cloudFolders: { list: unknown[]; synced: Record<string, string> } | null = null;
-      for (let page = 0; page < MAX_PULL_PAGES; page++) {
+      // Page after page until the server has no more: a pull that stopped short
+      // would end as a success with changes left behind.
+      let received = 0;
+      for (;;) {
         this.assertCurrent(cfg);
         const synced = { pushed: { ...cfg.pushed }, folders: { ...cfg.syncedFolders } };
         const res = await this.http.request('GET', `/api/sync/pull?since=${encodeURIComponent(pageCursor)}`, token, undefined, MAX_PAGE_ANSWER_BYTES);
@@ -431,7 +458,9 @@ export class SyncService {
         }
         const clock = Math.max(Date.now(), res.date ?? 0);
         let advanced = false;
-        for (const el of Array.isArray(body.changed) ? body.changed : []) {
+        const changed: unknown[] = Array.isArray(body.changed) ? body.changed : [];
+        received += changed.length;
+        for (const el of changed) {
           if (!isObject(el)) continue;
           if (await this.applyRemote(el, cfg)) wrote = true;
           const at = el.updatedAt;
@@ -443,6 +472,11 @@ export class SyncService {
         if (body.hasMore !== true) break;
         // Asking again from the same place would bring the same page back.
         if (!advanced) throw new Error(REPEATED_PAGE_MESSAGE);
+        if (received > 2 * (cloudIds?.ids.size ?? 0) + PULL_CHANGE_SLACK) throw new Error(ENDLESS_PAGES_MESSAGE);
+        if (!this.pagesRemain) {
+          this.pagesRemain = true;
+          this.emitStatus();
+        }
       }
       if (cloudIds && this.applyCloudDeletions(cloudIds.ids, cloudIds.synced, cfg)) wrote = true;
       if (cloudFolders && this.applyCloudFolderDeletions(cloudFolders.list, cloudFolders.synced, cfg)) wrote = true;
@@ -453,12 +487,13 @@ export class SyncService {
       this.failTransfer('pull', err, cfg);
     } finally {
       this.pulling = false;
+      this.pagesRemain = false;
       this.emitStatus();
       if (wrote) this.options.broadcast(MEETINGS_PUSH.changed, {});
     }
   }
 
-  /** One meeting too large for the server must not hold back the ones after it. */
+  /** One meeting the server refuses must not hold back the ones after it, nor be sent again until it changes. */
   private refuse(record: MeetingRecord, serverText: string | undefined, cfg: SyncConfig): void {
     const title = record.title.trim() || 'Untitled meeting';
     const reason = `“${title}” was not synced: ${serverText ?? 'it is larger than the sync server accepts'}`;
@@ -498,6 +533,23 @@ export class SyncService {
     // Deleted here, with the cloud deletion still to be sent: it stays deleted.
     if (cfg.pendingDeletes.includes(id)) return false;
     const remoteHash = contentHash(incoming, cfg.mediaUrls);
+    if (!this.takesRemote(id, remoteHash, cfg)) return false;
+    await this.localiseMedia(incoming, cfg);
+    // The images can take a while: what was saved or deleted here meanwhile wins.
+    if (cfg.pendingDeletes.includes(id) || !this.takesRemote(id, remoteHash, cfg)) return false;
+    cfg.pushed[id] = remoteHash;
+    this.save();
+    // Generated notes the cloud copy no longer has were removed elsewhere; keeping
+    // them would push them straight back. A missing start, end or calendar link
+    // keeps the local value, which then goes back with the next push.
+    const patch: MeetingUpsert = { ...incoming };
+    if (!('enhancedMarkdown' in incoming)) patch.enhancedMarkdown = null;
+    this.options.meetings.upsert(patch);
+    return true;
+  }
+
+  /** Whether the cloud copy replaces the local one as it stands now; a skip that finds them equal records the hash. */
+  private takesRemote(id: string, remoteHash: string, cfg: SyncConfig): boolean {
     const local = this.options.meetings.get(id);
     const localHash = local ? contentHash(local, cfg.mediaUrls) : null;
     const localTrashed = local?.trashedAt !== undefined;
@@ -508,21 +560,10 @@ export class SyncService {
       syncedHash: hasEntry(cfg.pushed, id) ? cfg.pushed[id] : null,
       remoteHash,
     });
-    if (action === 'skip') {
-      // A trashed copy gets no hash: restoring it must push it again.
-      if (local && !localTrashed && localHash === remoteHash) cfg.pushed[id] = remoteHash;
-      return false;
-    }
-    await this.localiseMedia(incoming, cfg);
-    cfg.pushed[id] = remoteHash;
-    this.save();
-    // Generated notes the cloud copy no longer has were removed elsewhere; keeping
-    // them would push them straight back. A missing start, end or calendar link
-    // keeps the local value, which then goes back with the next push.
-    const patch: MeetingUpsert = { ...incoming };
-    if (!('enhancedMarkdown' in incoming)) patch.enhancedMarkdown = null;
-    this.options.meetings.upsert(patch);
-    return true;
+    if (action !== 'skip') return true;
+    // A trashed copy gets no hash: restoring it must push it again.
+    if (local && !localTrashed && localHash === remoteHash) cfg.pushed[id] = remoteHash;
+    return false;
   }
 
   /** Fetches the images the sync server itself serves into the attachments folder; one that cannot be fetched stays an address. */
@@ -553,7 +594,7 @@ export class SyncService {
         this.log('[sync] could not store a pulled image:', messageOf(err, name));
         continue;
       }
-      cfg.mediaUrls[name] = url;
+      this.recordMediaUrl(cfg, name, url);
       local.set(url, name);
     }
     if (local.size === 0) return;
@@ -597,11 +638,17 @@ export class SyncService {
         localDirty: synced(m.id) && cfg.pushed[m.id] !== m.value,
       }),
     );
-    // A server that lost the workspace, or answers for another one, must not empty
-    // the library: such a trashing waits for the user, and the rest of the pull goes on.
-    const anySyncedListed = all.some((m) => synced(m.id) && cloudIds.has(m.id));
-    this.heldTrash = doomed.length > 1 && !anySyncedListed ? doomed.map((m) => m.id) : [];
-    if (this.heldTrash.length > 0) return false;
+    // A held trashing leaves the library as it is, and the rest of the pull goes on.
+    const hold = shouldHoldTrash({
+      doomed: doomed.length,
+      synced: all.filter((m) => synced(m.id) && !m.trashed).length,
+      waiting: (cfg.heldTrash?.length ?? 0) > 0,
+    });
+    const before = JSON.stringify(cfg.heldTrash ?? []);
+    if (hold) cfg.heldTrash = doomed.map((m) => m.id);
+    else delete cfg.heldTrash;
+    if (JSON.stringify(cfg.heldTrash ?? []) !== before) this.save();
+    if (hold) return false;
     for (const m of doomed) {
       delete cfg.pushed[m.id];
       this.save();
@@ -690,9 +737,15 @@ export class SyncService {
       this.assertCurrent(cfg);
       // The address goes into markdown image syntax, which brackets end.
       if (url === null || /[()\s]/.test(url)) continue;
-      cfg.mediaUrls[name] = url;
+      this.recordMediaUrl(cfg, name, url);
       this.save();
     }
+  }
+
+  /** A new image address changes the content hash of every meeting that shows the image. */
+  private recordMediaUrl(cfg: SyncConfig, name: string, url: string): void {
+    cfg.mediaUrls[name] = url;
+    this.roundHashes = null;
   }
 
   private storeLink(result: LinkResult): void {
@@ -774,7 +827,7 @@ export function startSyncService(
 ): SyncService {
   const service = new SyncService(options);
   service.registerIpc(options.ipc);
-  options.meetings.onDidWrite = (change) => service.onMeetingsChanged(change.deletedId);
+  options.meetings.onDidWrite = (change) => service.onMeetingsChanged(change.deletedId, change.writtenId);
   options.folders.onDidWrite = (change) => service.onFoldersChanged(change.deletedId);
   return service;
 }

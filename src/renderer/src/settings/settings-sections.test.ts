@@ -76,6 +76,8 @@ describe('the Cloud sync section', () => {
     [{ pendingCount: 1 }, '1 meeting waiting to sync'],
     [{ pendingCount: 2 }, '2 meetings waiting to sync'],
     [{ pendingCount: 0 }, 'Everything is synced'],
+    [{ pendingCount: 0, pullingMore: true }, 'Syncing now…'],
+    [{ pendingCount: 2, pullingMore: true }, 'Syncing now…'],
   ])('%j reads %j', (over, line) => {
     expect(syncSubLine(status(over))).toBe(line);
   });

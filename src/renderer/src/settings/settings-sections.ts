@@ -53,7 +53,8 @@ export function syncBlock(status: SyncStatus | null, linkPending: boolean): Sync
 
 export function syncSubLine(status: SyncStatus): string {
   if (!status.enabled) return 'Paused — nothing is uploaded while this is off';
-  if (status.syncing) return 'Syncing now…';
+  // Pages still coming from the cloud may hold changes, so nothing is "synced" yet.
+  if (status.syncing || status.pullingMore) return 'Syncing now…';
   if (status.pendingCount === 0) return 'Everything is synced';
   return `${status.pendingCount} ${status.pendingCount === 1 ? 'meeting' : 'meetings'} waiting to sync`;
 }
