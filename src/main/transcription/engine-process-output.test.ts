@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { settle, waitUntil } from '../../../engine/test-harness';
 import type { EngineEvent } from '../../shared/engine-events';
 import { decimalText, EngineProcess, serveRestartDelay } from './engine-process';
+import { MAX_LINE_CHARS } from './line-splitter';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-hostile-engine-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -30,20 +31,51 @@ function host(binaryPath: string, timings = {}) {
 const line = (value: object) => `${JSON.stringify(value)}\\n`;
 
 describe('engine program output', () => {
-  it('drops a line past 1 MiB up to its newline, logs it once, and takes the lines around it', async () => {
+  it('drops a line past 32 MiB up to its newline, logs it once, and takes the lines around it', async () => {
+    expect(MAX_LINE_CHARS).toBe(32 * 1024 * 1024);
     const t = host(
       program(`
         const w = (s) => process.stdout.write(s);
         w('${line({ event: 'status', stage: 'one' })}');
-        const piece = 'x'.repeat(256 * 1024);
-        for (let i = 0; i < 24; i++) w(piece);
+        const piece = 'x'.repeat(1024 * 1024);
+        for (let i = 0; i < 33; i++) w(piece);
         w('\\n${line({ event: 'status', stage: 'two' })}');
       `),
     );
     t.h.start('transcribe', 'audio.wav');
     await waitUntil(() => t.events.some((e) => e.event === 'exit'), 'exit');
     expect(t.events.map((e) => e.event === 'status' ? e.stage : e.event)).toEqual(['started', 'one', 'two', 'exit']);
-    expect(t.logs.filter((l) => l.includes('longer than 1 MiB'))).toEqual(['[engine] dropped an output line longer than 1 MiB']);
+    expect(t.logs.filter((l) => l.includes('longer than'))).toEqual(['[engine] dropped an output line longer than 32 MiB']);
+  });
+
+  it('takes the final of a four-hour file run with all its tokens', async () => {
+    // Four hours at 160 words a minute, a token and a half a word.
+    const t = host(
+      program(`
+        const tokens = [];
+        const words = 4 * 60 * 160;
+        for (let i = 0; i < words * 1.5; i++) {
+          const at = (i * 4 * 3600) / (words * 1.5);
+          tokens.push({ token: i % 3 === 2 ? 'ing' : ' word' + (i % 97), startSec: Number(at.toFixed(2)), endSec: Number((at + 0.21).toFixed(2)), confidence: 0.93 });
+        }
+        const text = tokens.map((x) => x.token).join('').trim();
+        const final = JSON.stringify({ event: 'final', text, confidence: 0.9, audioSeconds: 14400, tokens });
+        process.stdout.write(JSON.stringify({ event: 'status', stage: 'size', chars: final.length }) + '\\n');
+        // In the many pieces a pipe cuts it into.
+        for (let at = 0; at < final.length; at += 65536) process.stdout.write(final.slice(at, at + 65536));
+        process.stdout.write('\\n${line({ event: 'done' })}');
+      `),
+    );
+    t.h.start('transcribe', 'audio.wav');
+    await waitUntil(() => t.events.some((e) => e.event === 'exit'), 'exit');
+    expect(t.events.map((e) => e.event)).toEqual(['started', 'status', 'final', 'done', 'exit']);
+    const size = (t.events[1] as { chars?: number }).chars ?? 0;
+    expect(size).toBeGreaterThan(3 * 1024 * 1024);
+    expect(size).toBeLessThan(MAX_LINE_CHARS / 4);
+    const final = t.events[2] as { text: string; tokens?: unknown[] };
+    expect(final.tokens).toHaveLength(4 * 60 * 160 * 1.5);
+    expect(final.text.startsWith('word0 word1ing word3')).toBe(true);
+    expect(t.logs.filter((l) => l.includes('longer than'))).toEqual([]);
   });
 
   it("drops lines named like the host's own events, from one-off and serving processes alike, and logs each", async () => {

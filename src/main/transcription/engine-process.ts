@@ -13,7 +13,7 @@ import type {
   EngineStartOptions,
 } from '../../shared/engine-events';
 import { EngineListeners } from './engine-listeners';
-import { LineSplitter } from './line-splitter';
+import { LineSplitter, MAX_LINE_CHARS } from './line-splitter';
 
 export interface EngineProcessTimings {
   /** A serving process that closed is started again after this; doubled for each one in a row that closed before it was ready. */
@@ -442,7 +442,7 @@ export class EngineProcess implements EngineHost {
   }
 
   private lineSplitter(prefix: string, onLine: (line: string) => void): LineSplitter {
-    return new LineSplitter(onLine, () => this.log(`${prefix} dropped an output line longer than 1 MiB`));
+    return new LineSplitter(onLine, () => this.log(`${prefix} dropped an output line longer than ${MAX_LINE_CHARS / (1024 * 1024)} MiB`));
   }
 
   private logLines(prefix: string, chunk: string): void {
