@@ -8,6 +8,7 @@ import { settle, waitUntil } from '../../../engine/test-harness';
 import type { EngineEvent } from '../../shared/engine-events';
 import { decimalText, EngineProcess, serveRestartDelay } from './engine-process';
 import { MAX_LINE_CHARS } from './line-splitter';
+import { STDERR_LINE_CHARS, STDERR_RUN_CHARS } from './stderr-log';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-hostile-engine-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -107,6 +108,61 @@ describe('engine program output', () => {
     } finally {
       serving.h.dispose();
     }
+  });
+
+  it('logs standard error by the line, cutting a long line and stopping past the cap of a run', async () => {
+    const t = host(
+      program(`
+        const e = (s) => new Promise((r) => process.stderr.write(s, r));
+        (async () => {
+          await e('first half ');
+          await new Promise((r) => setTimeout(r, 50));
+          await e('and the rest\\n' + 'L'.repeat(1024 * 1024) + '\\n');
+          const lines = ('d'.repeat(99) + '\\n').repeat(10_000);
+          for (let i = 0; i < 8; i++) await e(lines);
+        })();
+      `),
+    );
+    t.h.start('transcribe', 'audio.wav');
+    await waitUntil(() => t.events.some((e) => e.event === 'exit'), 'exit');
+    const logged = t.logs.filter((l) => l.startsWith('[engine] '));
+    expect(logged.slice(0, 2)).toEqual([
+      '[engine] first half and the rest',
+      `[engine] ${'L'.repeat(STDERR_LINE_CHARS)}… (${1024 * 1024 - STDERR_LINE_CHARS} more characters not logged)`,
+    ]);
+    expect(logged.slice(2, -1).every((l) => l === `[engine] ${'d'.repeat(99)}`)).toBe(true);
+    expect(logged.at(-1)).toBe('[engine] standard error past 256 KiB in this run is not logged');
+    const kept = logged.slice(0, -1).reduce((n, l) => n + l.length, 0);
+    expect(kept).toBeLessThan(STDERR_RUN_CHARS + 64 * 1024);
+    expect(kept).toBeGreaterThan(STDERR_RUN_CHARS - 1024);
+  });
+
+  it('waits the shortest time again after a serving process that was ready closes', async () => {
+    const count = path.join(work, `serve-starts-${programs}`);
+    // Fails twice at once, is ready on its third start and closes, then fails for good.
+    const t = host(
+      program(`
+        const fs = require('node:fs');
+        const n = fs.existsSync(${JSON.stringify(count)}) ? Number(fs.readFileSync(${JSON.stringify(count)}, 'utf8')) + 1 : 1;
+        fs.writeFileSync(${JSON.stringify(count)}, String(n));
+        if (n !== 3) process.exit(3);
+        process.stdout.write('${line({ event: 'status', stage: 'serve_ready' })}', () => process.exit(0));
+      `),
+      { serveRestartAfterCloseMs: 10, serveRestartMaxMs: 1000 },
+    );
+    t.h.startServe();
+    try {
+      await waitUntil(() => t.logs.filter((l) => l.startsWith('[engine serve] exited')).length >= 5, 'five exits');
+    } finally {
+      t.h.dispose();
+    }
+    expect(t.logs.filter((l) => l.startsWith('[engine serve] exited')).slice(0, 5)).toEqual([
+      '[engine serve] exited (code 3, signal null); starting it again in 0.01 s',
+      '[engine serve] exited (code 3, signal null); starting it again in 0.02 s',
+      '[engine serve] exited (code 0, signal null); starting it again in 0.01 s',
+      '[engine serve] exited (code 3, signal null); starting it again in 0.01 s',
+      '[engine serve] exited (code 3, signal null); starting it again in 0.02 s',
+    ]);
   });
 
   it('logs how a serving process ended, and waits longer each time it fails before it is ready', async () => {
