@@ -6,7 +6,7 @@ import { STAND_IN_ENGINE } from '../../../engine/test-harness';
 import { DIARY_LIMIT_BYTES, KILL_DELAY_MS, MAX_RESTART_DELAY_MS, MicWatcher, readMicWatchConfig, RESTART_DELAY_MS, type MicWatcherOptions } from './mic-watcher';
 import { MAX_MONITOR_LINE_CHARS } from './monitor-line-reader';
 import { MEETING_END_DEBOUNCE_MS, MIC_DEBOUNCE_MS } from './mic-watcher-logic';
-import { WIN_MICMON_ARGS } from './win-micmon';
+import { WIN_MICMON_ARGS, WIN_MICMON_LANGUAGE_MODE_EXIT, WIN_MICMON_LANGUAGE_MODE_NOTE, WIN_MICMON_SCRIPT } from './win-micmon';
 
 const REAL_PATIENCE_MS = 15_000;
 
@@ -345,7 +345,78 @@ describe('MicWatcher with the engine program as its monitor', () => {
   });
 });
 
+/** A stand-in for Windows PowerShell at its place under a system folder; returns that folder. */
+function fakePowerShell(body: string): string {
+  const systemRoot = path.join(dir, 'Windows');
+  const psDir = path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0');
+  fs.mkdirSync(psDir, { recursive: true });
+  fs.writeFileSync(path.join(psDir, 'powershell.exe'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return systemRoot;
+}
+
+/**
+ * The bytes of user-folder characters in the East Asian console code pages, as
+ * Windows writes them; each has a second byte 0x5C, the backslash.
+ */
+const CODE_PAGE_BYTES: Record<number, { name: string; bytes: Record<string, number[]> }> = {
+  932: { name: 'c:#users#能登#appdata#roaming#zoom#bin#zoom.exe', bytes: { 能: [0x94, 0x5c], 登: [0x93, 0x6f] } },
+  936: { name: 'c:#users#乗#appdata#roaming#zoom#bin#zoom.exe', bytes: { 乗: [0x81, 0x5c] } },
+  950: { name: 'c:#users#許功#appdata#roaming#zoom#bin#zoom.exe', bytes: { 許: [0xb3, 0x5c], 功: [0xa5, 0x5c] } },
+};
+const DECODER: Record<number, string> = { 932: 'shift_jis', 936: 'gbk', 950: 'big5' };
+
+/**
+ * What the script sends down its standard output for one line on a console of
+ * `codePage`: bytes of its own UTF-8 encoder when it makes them, else what
+ * the console's writer makes of the text in that code page.
+ */
+function scriptOutput(line: string, codePage: number): Buffer {
+  const ownUtf8 =
+    WIN_MICMON_SCRIPT.includes('$utf8 = New-Object System.Text.UTF8Encoding $false') &&
+    WIN_MICMON_SCRIPT.includes('$stdout = [Console]::OpenStandardOutput()') &&
+    /Write-Utf8Line \$stdout \('\{"event":"micmon"/.test(WIN_MICMON_SCRIPT) &&
+    !WIN_MICMON_SCRIPT.includes('[Console]::Out.');
+  if (ownUtf8) return Buffer.from(`${line}\n`, 'utf8');
+  const { bytes } = CODE_PAGE_BYTES[codePage];
+  return Buffer.from([...`${line}\n`].flatMap((ch) => bytes[ch] ?? [...Buffer.from(ch, 'latin1')]));
+}
+
 describe('MicWatcher on Windows', () => {
+  it('has recorded code-page bytes that are the characters they stand for', () => {
+    for (const [page, { bytes }] of Object.entries(CODE_PAGE_BYTES)) {
+      for (const [ch, code] of Object.entries(bytes)) expect(new TextDecoder(DECODER[Number(page)]).decode(Buffer.from(code))).toBe(ch);
+    }
+  });
+
+  it.each([932, 936, 950])('reads a report naming a user folder written on code page %i, and prompts', async (codePage) => {
+    const { name } = CODE_PAGE_BYTES[codePage];
+    const systemRoot = fakePowerShell(`exec tail -c +1 -f "${feed}"`);
+    const w = watcher({ platform: 'win32', env: { ...process.env, SystemRoot: systemRoot } });
+    w.start();
+    const bytes = scriptOutput(JSON.stringify({ event: 'micmon', running: true, bundles: [name], outputBundles: [] }), codePage);
+    // In two pieces, cut inside the first character past the ASCII.
+    const cut = bytes.findIndex((b) => b >= 0x80) + 1;
+    fs.appendFileSync(feed, bytes.subarray(0, cut));
+    await settle(50);
+    fs.appendFileSync(feed, bytes.subarray(cut));
+    await until(() => events().length > 0 || logs.length > 0, 'the report');
+    await settle(200);
+    expect(events()).toHaveLength(1);
+    expect(events()[0]).toContain(`in=[${name}] out=[] inputLabel=Zoom`);
+    vi.advanceTimersByTime(MIC_DEBOUNCE_MS);
+    expect(detected).toEqual(['Zoom']);
+  });
+
+  it('counts a monitor that PowerShell will not run in full as stopped, and logs why', async () => {
+    const note = `${WIN_MICMON_LANGUAGE_MODE_NOTE}ConstrainedLanguage`;
+    const systemRoot = fakePowerShell(`printf '%s\\r\\n' '${note}'\nexit ${WIN_MICMON_LANGUAGE_MODE_EXIT}`);
+    const w = watcher({ platform: 'win32', env: { ...process.env, SystemRoot: systemRoot } });
+    w.start();
+    await until(() => !w.monitorAlive, 'the monitor to end');
+    expect(logs).toEqual([`[micwatch] monitor stopped (exit code ${WIN_MICMON_LANGUAGE_MODE_EXIT}: ${note}); starting it again in 5 s, then less often while it fails`]);
+    expect(events()).toEqual([]);
+  });
+
   it('runs Windows PowerShell from the system folder with the script and the parent id', async () => {
     const systemRoot = path.join(dir, 'Windows');
     const psDir = path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0');

@@ -84,12 +84,15 @@ export function windowsPowerShellPath(env: NodeJS.ProcessEnv): string {
 
 const list = (items: string[]): string => `[${items.join(',')}]`;
 
-/** Why a monitor ended: its exit and the last line it wrote on standard error. */
-function exitCause(code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
+/** Why a monitor ended: its exit and the last line it wrote on standard error, else its last note on standard output. */
+function exitCause(code: number | null, signal: NodeJS.Signals | null, stderr: string, note: string | null): string {
   const how = signal ? `signal ${signal}` : `exit code ${code}`;
-  const said = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).at(-1);
+  const said = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).at(-1) ?? note;
   return said ? `${how}: ${said}` : how;
 }
+
+/** A monitor's own word on standard output, for a stream it cannot write to otherwise. */
+const NOTE_PREFIX = 'micmon: ';
 
 export class MicWatcher {
   private config: MicWatcherConfig;
@@ -221,11 +224,13 @@ export class MicWatcher {
     this.child = child;
     let startError: string | null = null;
     let stderr = '';
+    let note: string | null = null;
     let overlongLogged = false;
     const reader = new MonitorLineReader(
       (line) => {
         const trimmed = line.trim();
-        if (trimmed !== '') this.onLine(trimmed);
+        if (trimmed.startsWith(NOTE_PREFIX)) note = trimmed;
+        else if (trimmed !== '') this.onLine(trimmed);
       },
       () => {
         if (overlongLogged) return;
@@ -255,7 +260,7 @@ export class MicWatcher {
       this.child = null;
       this.clearPromptTimer();
       if (this.stopping || !(this.config.enabled || this.config.autoStop)) return;
-      this.scheduleRestart(startError ?? exitCause(code, signal, stderr));
+      this.scheduleRestart(startError ?? exitCause(code, signal, stderr, note));
     });
   }
 
