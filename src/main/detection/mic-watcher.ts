@@ -189,6 +189,10 @@ export class MicWatcher {
     else this.letGoOfChild();
   }
 
+  private get wanted(): boolean {
+    return this.config.enabled || this.config.autoStop;
+  }
+
   private persist(): void {
     try {
       writeJsonAtomicSync(this.configFile, { enabled: this.config.enabled, autoStop: this.config.autoStop });
@@ -206,7 +210,9 @@ export class MicWatcher {
   }
 
   private startChild(): void {
-    if (this.child || this.stopping) return;
+    // A restart left over from before a switch change must not start a monitor nobody wants.
+    if (this.child || this.stopping || !this.wanted) return;
+    this.clearRestartTimer();
     let child: ChildProcess;
     try {
       child =
@@ -218,7 +224,8 @@ export class MicWatcher {
             })
           : spawn(this.enginePath, ['micmon'], { stdio: 'pipe', env: this.env });
     } catch (err) {
-      this.log('[micwatch] spawn failed:', err);
+      // Some failures (ENOTDIR, EINVAL) are thrown at once rather than reported with a close.
+      this.scheduleRestart(`spawn failed: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
     this.child = child;
@@ -259,7 +266,7 @@ export class MicWatcher {
       if (this.child !== child) return;
       this.child = null;
       this.clearPromptTimer();
-      if (this.stopping || !(this.config.enabled || this.config.autoStop)) return;
+      if (this.stopping || !this.wanted) return;
       this.scheduleRestart(startError ?? exitCause(code, signal, stderr, note));
     });
   }
@@ -272,6 +279,7 @@ export class MicWatcher {
       this.lastFailure = cause;
       this.log(`[micwatch] monitor stopped (${cause}); starting it again in ${delay / 1000} s, then less often while it fails`);
     }
+    this.clearRestartTimer();
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       this.startChild();
@@ -279,9 +287,13 @@ export class MicWatcher {
     this.restartTimer.unref?.();
   }
 
-  private letGoOfChild(): void {
+  private clearRestartTimer(): void {
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
+  }
+
+  private letGoOfChild(): void {
+    this.clearRestartTimer();
     this.clearPromptTimer();
     const child = this.child;
     if (!child) return;
