@@ -137,6 +137,32 @@ describe('engine program output', () => {
     expect(kept).toBeGreaterThan(STDERR_RUN_CHARS - 1024);
   });
 
+  it('gives each run of the serving process a standard error budget of its own', async () => {
+    const readyMark = path.join(work, `serving-flood-${programs}`);
+    const t = host(
+      program(`
+        const flood = ('f'.repeat(99) + '\\n').repeat(${Math.ceil(STDERR_RUN_CHARS / 99) + 10});
+        process.stderr.write(flood, () => {
+          process.stdout.write('${line({ event: 'status', stage: 'serve_ready' })}', () => require('node:fs').writeFileSync(${JSON.stringify(readyMark)}, ''));
+        });
+        process.stdin.on('data', (d) => {
+          if (String(d).includes('start')) process.stderr.write('run diagnostics\\n', () => process.stdout.write('${line({ event: 'ready' })}'));
+        });
+      `),
+    );
+    t.h.startServe();
+    try {
+      await waitUntil(() => fs.existsSync(readyMark), 'the serving process');
+      await settle();
+      expect(t.logs.filter((l) => l.includes('is not logged'))).toEqual(['[engine serve] standard error past 256 KiB in this run is not logged']);
+      t.h.start('live');
+      await waitUntil(() => t.events.some((e) => e.event === 'ready'), 'the run');
+      expect(t.logs.at(-1)).toBe('[engine serve] run diagnostics');
+    } finally {
+      t.h.dispose();
+    }
+  });
+
   it('waits the shortest time again after a serving process that was ready closes', async () => {
     const count = path.join(work, `serve-starts-${programs}`);
     // Fails twice at once, is ready on its third start and closes, then fails for good.
