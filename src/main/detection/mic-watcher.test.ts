@@ -6,7 +6,7 @@ import { STAND_IN_ENGINE } from '../../../engine/test-harness';
 import { DIARY_LIMIT_BYTES, KILL_DELAY_MS, MAX_RESTART_DELAY_MS, MicWatcher, readMicWatchConfig, RESTART_DELAY_MS, type MicWatcherOptions } from './mic-watcher';
 import { MAX_MONITOR_LINE_CHARS } from './monitor-line-reader';
 import { MEETING_END_DEBOUNCE_MS, MIC_DEBOUNCE_MS } from './mic-watcher-logic';
-import { WIN_MICMON_ARGS } from './win-micmon';
+import { WIN_MICMON_ARGS, WIN_MICMON_LANGUAGE_MODE_EXIT, WIN_MICMON_LANGUAGE_MODE_NOTE, WIN_MICMON_SCRIPT } from './win-micmon';
 
 const REAL_PATIENCE_MS = 15_000;
 
@@ -67,7 +67,7 @@ async function settle(ms: number): Promise<void> {
 /**
  * A monitor that, like the Windows script, ignores its closed input and runs
  * until killed: it passes on the feed's bytes and notes in `sent` each piece
- * it has handed to its standard output.
+ * it has handed to its standard output. Its process id goes to `monitor-pid`.
  */
 function stubbornMonitor(): { program: string; sent: () => string } {
   const sentFile = path.join(dir, 'sent');
@@ -75,6 +75,7 @@ function stubbornMonitor(): { program: string; sent: () => string } {
   fs.writeFileSync(
     script,
     `const fs = require('node:fs');
+fs.writeFileSync(${JSON.stringify(path.join(dir, 'monitor-pid'))}, String(process.pid));
 let offset = 0;
 setInterval(() => {
   const bytes = fs.readFileSync(${JSON.stringify(feed)});
@@ -221,6 +222,24 @@ describe('MicWatcher with the engine program as its monitor', () => {
     await report(true, ['us.zoom.xos']);
   });
 
+  it('tries again after 5 s when the start fails at once (ENOTDIR), logging why', async () => {
+    const folder = path.join(dir, 'not-yet-a-folder');
+    fs.writeFileSync(folder, '');
+    const engine = path.join(folder, 'engine');
+    const w = watcher({}, engine);
+    w.start();
+    expect(w.monitorAlive).toBe(false);
+    expect(logs).toEqual(['[micwatch] monitor stopped (spawn failed: spawn ENOTDIR); starting it again in 5 s, then less often while it fails']);
+    fs.rmSync(folder);
+    fs.mkdirSync(folder);
+    fs.writeFileSync(engine, `#!/bin/sh\nexec "${STAND_IN_ENGINE}" "$@"\n`, { mode: 0o755 });
+    vi.advanceTimersByTime(RESTART_DELAY_MS - 1);
+    expect(w.monitorAlive).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(w.monitorAlive).toBe(true);
+    await report(true, ['us.zoom.xos']);
+  });
+
   it('drops a line longer than the cap up to its newline, logging it once, and reads on', async () => {
     const w = watcher();
     w.start();
@@ -282,9 +301,11 @@ describe('MicWatcher with the engine program as its monitor', () => {
     const delays = [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, MAX_RESTART_DELAY_MS, MAX_RESTART_DELAY_MS];
     for (const [i, delay] of delays.entries()) {
       await until(() => tries() === i + 1 && !w.monitorAlive, `failed try ${i + 1}`);
+      // A start is a live monitor at once, before the program has even run.
       vi.advanceTimersByTime(delay - 1);
-      expect(tries()).toBe(i + 1);
+      expect(w.monitorAlive).toBe(false);
       vi.advanceTimersByTime(1);
+      expect(w.monitorAlive).toBe(true);
     }
     await until(() => tries() === delays.length + 1, 'the last try');
     expect(MAX_RESTART_DELAY_MS).toBeLessThanOrEqual(5 * 60_000);
@@ -295,24 +316,58 @@ describe('MicWatcher with the engine program as its monitor', () => {
 
   it('goes back to a 5 s restart once a monitor has run and reported', async () => {
     const healthy = path.join(dir, 'healthy');
+    const attempts = path.join(dir, 'attempts');
     const monitor = stubbornMonitor();
     const program = path.join(dir, 'flaky-monitor');
-    fs.writeFileSync(program, `#!/bin/sh\n[ -f "${healthy}" ] && exec "${monitor.program}"\necho broken >&2\nexit 1\n`, { mode: 0o755 });
+    fs.writeFileSync(program, `#!/bin/sh\necho x >> "${attempts}"\n[ -f "${healthy}" ] && exec "${monitor.program}"\necho broken >&2\nexit 1\n`, { mode: 0o755 });
+    const tries = () => (fs.existsSync(attempts) ? fs.readFileSync(attempts, 'utf8').split('\n').filter(Boolean).length : 0);
     const w = watcher({}, program);
     w.start();
-    await until(() => logs.length === 1 && !w.monitorAlive, 'the first failure');
+    await until(() => tries() === 1 && !w.monitorAlive, 'the first failure');
     vi.advanceTimersByTime(RESTART_DELAY_MS);
-    await until(() => logs.length === 1 && !w.monitorAlive && vi.getTimerCount() > 0, 'the second failure');
+    await until(() => tries() === 2 && !w.monitorAlive, 'the second failure');
     fs.writeFileSync(healthy, '');
     vi.advanceTimersByTime(2 * RESTART_DELAY_MS);
     await until(() => w.monitorAlive, 'the healthy monitor');
     await report(true, ['us.zoom.xos']);
+    // The healthy one dies; the program fails again from now on.
     fs.rmSync(healthy);
+    process.kill(Number(fs.readFileSync(path.join(dir, 'monitor-pid'), 'utf8')), 'SIGKILL');
+    await until(() => !w.monitorAlive, 'the healthy monitor to die');
+    // The back-off starts over at 5 s.
+    vi.advanceTimersByTime(RESTART_DELAY_MS - 1);
+    expect(w.monitorAlive).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(w.monitorAlive).toBe(true);
+    await until(() => tries() === 4 && !w.monitorAlive, 'the failure after a good run');
+    vi.advanceTimersByTime(2 * RESTART_DELAY_MS - 1);
+    expect(w.monitorAlive).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(w.monitorAlive).toBe(true);
+    expect(logs.filter((l) => l.startsWith('[micwatch] monitor stopped'))).toEqual([
+      '[micwatch] monitor stopped (exit code 1: broken); starting it again in 5 s, then less often while it fails',
+      '[micwatch] monitor stopped (signal SIGKILL); starting it again in 5 s, then less often while it fails',
+      '[micwatch] monitor stopped (exit code 1: broken); starting it again in 10 s, then less often while it fails',
+    ]);
+  });
+
+  it('starts no monitor from a restart that was pending when both switches went off', async () => {
+    const attempts = path.join(dir, 'attempts');
+    const failing = path.join(dir, 'failing-monitor');
+    fs.writeFileSync(failing, `#!/bin/sh\necho x >> "${attempts}"\necho broken >&2\nexit 1\n`, { mode: 0o755 });
+    const tries = () => (fs.existsSync(attempts) ? fs.readFileSync(attempts, 'utf8').split('\n').filter(Boolean).length : 0);
+    const w = watcher({}, failing);
+    w.start();
+    await until(() => tries() === 1 && !w.monitorAlive, 'the first failure');
+    // A switch change starts it again at once, while the first restart is still pending.
+    w.setAutoStop(false);
+    expect(w.monitorAlive).toBe(true);
+    await until(() => tries() === 2 && !w.monitorAlive, 'the second failure');
     w.setEnabled(false);
-    w.setAutoStop(false); // lets go of it; turning a switch back on starts the failing one again
-    w.setAutoStop(true);
-    await until(() => !w.monitorAlive, 'the failure after a good run');
-    expect(logs.at(-1)).toBe('[micwatch] monitor stopped (exit code 1: broken); starting it again in 5 s, then less often while it fails');
+    vi.advanceTimersByTime(MAX_RESTART_DELAY_MS);
+    expect(w.monitorAlive).toBe(false);
+    await settle(200);
+    expect(tries()).toBe(2);
   });
 
   it('lets go of the monitor when both switches are off and starts it when one comes back', async () => {
@@ -345,7 +400,78 @@ describe('MicWatcher with the engine program as its monitor', () => {
   });
 });
 
+/** A stand-in for Windows PowerShell at its place under a system folder; returns that folder. */
+function fakePowerShell(body: string): string {
+  const systemRoot = path.join(dir, 'Windows');
+  const psDir = path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0');
+  fs.mkdirSync(psDir, { recursive: true });
+  fs.writeFileSync(path.join(psDir, 'powershell.exe'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return systemRoot;
+}
+
+/**
+ * The bytes of user-folder characters in the East Asian console code pages, as
+ * Windows writes them; each has a second byte 0x5C, the backslash.
+ */
+const CODE_PAGE_BYTES: Record<number, { name: string; bytes: Record<string, number[]> }> = {
+  932: { name: 'c:#users#能登#appdata#roaming#zoom#bin#zoom.exe', bytes: { 能: [0x94, 0x5c], 登: [0x93, 0x6f] } },
+  936: { name: 'c:#users#乗#appdata#roaming#zoom#bin#zoom.exe', bytes: { 乗: [0x81, 0x5c] } },
+  950: { name: 'c:#users#許功#appdata#roaming#zoom#bin#zoom.exe', bytes: { 許: [0xb3, 0x5c], 功: [0xa5, 0x5c] } },
+};
+const DECODER: Record<number, string> = { 932: 'shift_jis', 936: 'gbk', 950: 'big5' };
+
+/**
+ * What the script sends down its standard output for one line on a console of
+ * `codePage`: bytes of its own UTF-8 encoder when it makes them, else what
+ * the console's writer makes of the text in that code page.
+ */
+function scriptOutput(line: string, codePage: number): Buffer {
+  const ownUtf8 =
+    WIN_MICMON_SCRIPT.includes('$utf8 = New-Object System.Text.UTF8Encoding $false') &&
+    WIN_MICMON_SCRIPT.includes('$stdout = [Console]::OpenStandardOutput()') &&
+    /Write-Utf8Line \$stdout \('\{"event":"micmon"/.test(WIN_MICMON_SCRIPT) &&
+    !WIN_MICMON_SCRIPT.includes('[Console]::Out.');
+  if (ownUtf8) return Buffer.from(`${line}\n`, 'utf8');
+  const { bytes } = CODE_PAGE_BYTES[codePage];
+  return Buffer.from([...`${line}\n`].flatMap((ch) => bytes[ch] ?? [...Buffer.from(ch, 'latin1')]));
+}
+
 describe('MicWatcher on Windows', () => {
+  it('has recorded code-page bytes that are the characters they stand for', () => {
+    for (const [page, { bytes }] of Object.entries(CODE_PAGE_BYTES)) {
+      for (const [ch, code] of Object.entries(bytes)) expect(new TextDecoder(DECODER[Number(page)]).decode(Buffer.from(code))).toBe(ch);
+    }
+  });
+
+  it.each([932, 936, 950])('reads a report naming a user folder written on code page %i, and prompts', async (codePage) => {
+    const { name } = CODE_PAGE_BYTES[codePage];
+    const systemRoot = fakePowerShell(`exec tail -c +1 -f "${feed}"`);
+    const w = watcher({ platform: 'win32', env: { ...process.env, SystemRoot: systemRoot } });
+    w.start();
+    const bytes = scriptOutput(JSON.stringify({ event: 'micmon', running: true, bundles: [name], outputBundles: [] }), codePage);
+    // In two pieces, cut inside the first character past the ASCII.
+    const cut = bytes.findIndex((b) => b >= 0x80) + 1;
+    fs.appendFileSync(feed, bytes.subarray(0, cut));
+    await settle(50);
+    fs.appendFileSync(feed, bytes.subarray(cut));
+    await until(() => events().length > 0 || logs.length > 0, 'the report');
+    await settle(200);
+    expect(events()).toHaveLength(1);
+    expect(events()[0]).toContain(`in=[${name}] out=[] inputLabel=Zoom`);
+    vi.advanceTimersByTime(MIC_DEBOUNCE_MS);
+    expect(detected).toEqual(['Zoom']);
+  });
+
+  it('counts a monitor that PowerShell will not run in full as stopped, and logs why', async () => {
+    const note = `${WIN_MICMON_LANGUAGE_MODE_NOTE}ConstrainedLanguage`;
+    const systemRoot = fakePowerShell(`printf '%s\\r\\n' '${note}'\nexit ${WIN_MICMON_LANGUAGE_MODE_EXIT}`);
+    const w = watcher({ platform: 'win32', env: { ...process.env, SystemRoot: systemRoot } });
+    w.start();
+    await until(() => !w.monitorAlive, 'the monitor to end');
+    expect(logs).toEqual([`[micwatch] monitor stopped (exit code ${WIN_MICMON_LANGUAGE_MODE_EXIT}: ${note}); starting it again in 5 s, then less often while it fails`]);
+    expect(events()).toEqual([]);
+  });
+
   it('runs Windows PowerShell from the system folder with the script and the parent id', async () => {
     const systemRoot = path.join(dir, 'Windows');
     const psDir = path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0');

@@ -84,12 +84,15 @@ export function windowsPowerShellPath(env: NodeJS.ProcessEnv): string {
 
 const list = (items: string[]): string => `[${items.join(',')}]`;
 
-/** Why a monitor ended: its exit and the last line it wrote on standard error. */
-function exitCause(code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
+/** Why a monitor ended: its exit and the last line it wrote on standard error, else its last note on standard output. */
+function exitCause(code: number | null, signal: NodeJS.Signals | null, stderr: string, note: string | null): string {
   const how = signal ? `signal ${signal}` : `exit code ${code}`;
-  const said = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).at(-1);
+  const said = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).at(-1) ?? note;
   return said ? `${how}: ${said}` : how;
 }
+
+/** A monitor's own word on standard output, for a stream it cannot write to otherwise. */
+const NOTE_PREFIX = 'micmon: ';
 
 export class MicWatcher {
   private config: MicWatcherConfig;
@@ -186,6 +189,10 @@ export class MicWatcher {
     else this.letGoOfChild();
   }
 
+  private get wanted(): boolean {
+    return this.config.enabled || this.config.autoStop;
+  }
+
   private persist(): void {
     try {
       writeJsonAtomicSync(this.configFile, { enabled: this.config.enabled, autoStop: this.config.autoStop });
@@ -203,7 +210,9 @@ export class MicWatcher {
   }
 
   private startChild(): void {
-    if (this.child || this.stopping) return;
+    // A restart left over from before a switch change must not start a monitor nobody wants.
+    if (this.child || this.stopping || !this.wanted) return;
+    this.clearRestartTimer();
     let child: ChildProcess;
     try {
       child =
@@ -215,17 +224,20 @@ export class MicWatcher {
             })
           : spawn(this.enginePath, ['micmon'], { stdio: 'pipe', env: this.env });
     } catch (err) {
-      this.log('[micwatch] spawn failed:', err);
+      // Some failures (ENOTDIR, EINVAL) are thrown at once rather than reported with a close.
+      this.scheduleRestart(`spawn failed: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
     this.child = child;
     let startError: string | null = null;
     let stderr = '';
+    let note: string | null = null;
     let overlongLogged = false;
     const reader = new MonitorLineReader(
       (line) => {
         const trimmed = line.trim();
-        if (trimmed !== '') this.onLine(trimmed);
+        if (trimmed.startsWith(NOTE_PREFIX)) note = trimmed;
+        else if (trimmed !== '') this.onLine(trimmed);
       },
       () => {
         if (overlongLogged) return;
@@ -254,8 +266,8 @@ export class MicWatcher {
       if (this.child !== child) return;
       this.child = null;
       this.clearPromptTimer();
-      if (this.stopping || !(this.config.enabled || this.config.autoStop)) return;
-      this.scheduleRestart(startError ?? exitCause(code, signal, stderr));
+      if (this.stopping || !this.wanted) return;
+      this.scheduleRestart(startError ?? exitCause(code, signal, stderr, note));
     });
   }
 
@@ -267,6 +279,7 @@ export class MicWatcher {
       this.lastFailure = cause;
       this.log(`[micwatch] monitor stopped (${cause}); starting it again in ${delay / 1000} s, then less often while it fails`);
     }
+    this.clearRestartTimer();
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       this.startChild();
@@ -274,9 +287,13 @@ export class MicWatcher {
     this.restartTimer.unref?.();
   }
 
-  private letGoOfChild(): void {
+  private clearRestartTimer(): void {
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
+  }
+
+  private letGoOfChild(): void {
+    this.clearRestartTimer();
     this.clearPromptTimer();
     const child = this.child;
     if (!child) return;

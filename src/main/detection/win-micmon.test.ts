@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseMicmonLine } from './mic-watcher';
-import { WIN_MICMON_ARGS, WIN_MICMON_SCRIPT, WIN_MICMON_UNREADABLE_EXIT } from './win-micmon';
+import { WIN_MICMON_ARGS, WIN_MICMON_LANGUAGE_MODE_EXIT, WIN_MICMON_LANGUAGE_MODE_NOTE, WIN_MICMON_SCRIPT, WIN_MICMON_UNREADABLE_EXIT } from './win-micmon';
 
 describe('the Windows microphone monitor script', () => {
   it('is started with the fixed switches and the script as the last argument', () => {
@@ -77,9 +77,38 @@ describe('the names the Windows script writes into its report', () => {
     expect(WIN_MICMON_UNREADABLE_EXIT).not.toBe(0);
     expect(WIN_MICMON_SCRIPT).toMatch(
       new RegExp(
-        String.raw`try \{\s+\$subs = @\(Get-ChildItem -Path \$root -ErrorAction Stop\)\s+\} catch \{\s+\[Console\]::Error\.WriteLine\('micmon: cannot read the microphone consent records: ' \+ \$_\.Exception\.Message\)\s+\[Console\]::Error\.Flush\(\)\s+exit ${WIN_MICMON_UNREADABLE_EXIT}\s+\}`,
+        String.raw`try \{\s+\$subs = @\(Get-ChildItem -Path \$root -ErrorAction Stop\)\s+\} catch \{\s+Write-Utf8Line \$stderr \('micmon: cannot read the microphone consent records: ' \+ \$_\.Exception\.Message\)\s+exit ${WIN_MICMON_UNREADABLE_EXIT}\s+\}`,
       ),
     );
+    expect(WIN_MICMON_SCRIPT).toContain('$stderr = [Console]::OpenStandardError()');
     expect(WIN_MICMON_SCRIPT).toContain('foreach ($sub in $subs)');
+  });
+
+  it('writes every line as UTF-8 bytes of its own making, whatever the console code page, without a byte-order mark', () => {
+    expect(WIN_MICMON_SCRIPT).toContain('$utf8 = New-Object System.Text.UTF8Encoding $false');
+    expect(WIN_MICMON_SCRIPT).toContain('$stdout = [Console]::OpenStandardOutput()');
+    expect(WIN_MICMON_SCRIPT).toMatch(
+      /function Write-Utf8Line\(\$stream, \[string\]\$text\) \{\s+\$bytes = \$utf8\.GetBytes\(\$text \+ "`n"\)\s+\$stream\.Write\(\$bytes, 0, \$bytes\.Length\)\s+\$stream\.Flush\(\)\s+\}/,
+    );
+    expect(WIN_MICMON_SCRIPT).toContain(`Write-Utf8Line $stdout ('{"event":"micmon","running":' + $running + ',"bundles":[' + $items + '],"outputBundles":[]}')`);
+    // Nothing goes through the console's own writers, which use its code page.
+    expect(WIN_MICMON_SCRIPT).not.toMatch(/\[Console\]::(Out|Error)\b|Write-Host|Write-Output|OutputEncoding/);
+  });
+
+  it('checks the language mode before anything else, and outside full language says so and exits non-zero', () => {
+    const guard = /^if \(\$ExecutionContext\.SessionState\.LanguageMode -ne 'FullLanguage'\) \{\n([\s\S]*?)\n\}\n/.exec(WIN_MICMON_SCRIPT);
+    expect(guard).not.toBeNull();
+    const body = guard?.[1] ?? '';
+    expect(body.split('\n').map((l) => l.trim())).toEqual([
+      `'${WIN_MICMON_LANGUAGE_MODE_NOTE}' + $ExecutionContext.SessionState.LanguageMode`,
+      `exit ${WIN_MICMON_LANGUAGE_MODE_EXIT}`,
+    ]);
+    // Constrained Language Mode refuses method calls and static members; plain output and exit still work.
+    expect(body).not.toMatch(/::|\w\(|\[/);
+    expect(WIN_MICMON_LANGUAGE_MODE_EXIT).not.toBe(0);
+    expect(WIN_MICMON_LANGUAGE_MODE_EXIT).not.toBe(WIN_MICMON_UNREADABLE_EXIT);
+    // The watcher takes a line that begins so for the monitor's own word on why it ended.
+    expect(WIN_MICMON_LANGUAGE_MODE_NOTE.startsWith('micmon: ')).toBe(true);
+    expect(WIN_MICMON_LANGUAGE_MODE_NOTE).not.toMatch(/'/);
   });
 });

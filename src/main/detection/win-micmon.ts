@@ -4,6 +4,10 @@
 export const WIN_MICMON_INTERVAL_MS = 1500;
 /** The script's exit code when it cannot read the consent records at all. */
 export const WIN_MICMON_UNREADABLE_EXIT = 3;
+/** The script's exit code when PowerShell runs in a language mode that refuses its method calls. */
+export const WIN_MICMON_LANGUAGE_MODE_EXIT = 4;
+/** What the script says, followed by the mode's name, when that is so. */
+export const WIN_MICMON_LANGUAGE_MODE_NOTE = 'micmon: the monitor cannot run in the PowerShell language mode ';
 
 /**
  * What the script writes in a name's place for each character a JSON text
@@ -22,7 +26,25 @@ const escapesTable = `@{ ${WIN_MICMON_ESCAPES.map(([code, escape]) => `${code} =
 // The report is written by hand: Windows PowerShell 5.1 turns a one-element
 // pipeline into a scalar and can serialise arrays with extra members, so
 // ConvertTo-Json would not always give a list.
-export const WIN_MICMON_SCRIPT = String.raw`$ErrorActionPreference = 'SilentlyContinue'
+//
+// Under Constrained Language Mode every method call is refused, and silenced,
+// so the script would write nothing and seem to run: it checks the mode
+// first and says why on standard output, the one stream it can still reach.
+// Reports go out as UTF-8 bytes of its own making: the console's code page
+// could split a name's character into a byte that reads as a backslash.
+export const WIN_MICMON_SCRIPT = String.raw`if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') {
+  '${WIN_MICMON_LANGUAGE_MODE_NOTE}' + $ExecutionContext.SessionState.LanguageMode
+  exit ${WIN_MICMON_LANGUAGE_MODE_EXIT}
+}
+$ErrorActionPreference = 'SilentlyContinue'
+$utf8 = New-Object System.Text.UTF8Encoding $false
+$stdout = [Console]::OpenStandardOutput()
+$stderr = [Console]::OpenStandardError()
+function Write-Utf8Line($stream, [string]$text) {
+  $bytes = $utf8.GetBytes($text + "` + '`' + String.raw`n")
+  $stream.Write($bytes, 0, $bytes.Length)
+  $stream.Flush()
+}
 $root = 'HKCU:\Software\Microsoft\Windows\CurrentVersion\CapabilityAccessManager\ConsentStore\microphone'
 $previous = $null
 function Test-InUse($key) {
@@ -51,8 +73,7 @@ while ($true) {
   try {
     $subs = @(Get-ChildItem -Path $root -ErrorAction Stop)
   } catch {
-    [Console]::Error.WriteLine('micmon: cannot read the microphone consent records: ' + $_.Exception.Message)
-    [Console]::Error.Flush()
+    Write-Utf8Line $stderr ('micmon: cannot read the microphone consent records: ' + $_.Exception.Message)
     exit ${WIN_MICMON_UNREADABLE_EXIT}
   }
   $names = @()
@@ -71,8 +92,7 @@ while ($true) {
     $previous = $signature
     $items = @($sorted | ForEach-Object { Quote $_ }) -join ','
     $running = if ($sorted.Count -gt 0) { 'true' } else { 'false' }
-    [Console]::Out.WriteLine('{"event":"micmon","running":' + $running + ',"bundles":[' + $items + '],"outputBundles":[]}')
-    [Console]::Out.Flush()
+    Write-Utf8Line $stdout ('{"event":"micmon","running":' + $running + ',"bundles":[' + $items + '],"outputBundles":[]}')
   }
   Start-Sleep -Milliseconds ${WIN_MICMON_INTERVAL_MS}
 }

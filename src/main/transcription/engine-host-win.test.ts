@@ -267,9 +267,10 @@ describe('Windows host: the worker ending', () => {
     expect(t.take()).toMatchObject({ events: [{ event: 'exit', code: null, signal: 'SIGTERM' }], pushes: [{ action: 'stop' }] });
   });
 
-  it('counts only workers that die in a row before they are ready, and gives up on the model at the third', () => {
+  it('counts only workers that die in a row while loading the model, and gives up on the model at the third', () => {
     const t = setUp();
     const dieLoading = () => {
+      t.say({ event: 'status', stage: 'serve_loading_models' });
       t.worker().exit();
       vi.advanceTimersByTime(3000);
     };
@@ -281,6 +282,7 @@ describe('Windows host: the worker ending', () => {
     dieLoading();
     dieLoading();
     expect(t.workers).toHaveLength(6);
+    t.say({ event: 'status', stage: 'serve_loading_models' });
     t.take();
     t.worker().exit();
     expect(t.take().events).toEqual([{ event: 'error', message: MODEL_UNLOADABLE_MESSAGE }]);
@@ -289,6 +291,30 @@ describe('Windows host: the worker ending', () => {
     expect(t.workers).toHaveLength(6);
     t.host.start('live');
     expect(t.take().events).toEqual([{ event: 'spawn-error', message: MODEL_UNLOADABLE_MESSAGE }]);
+  });
+
+  it.each<[string, object[]]>([
+    ['at once', []],
+    ['while downloading the model', [{ event: 'status', stage: 'downloading_model', model: 'm' }, { event: 'download', progress: 0.5 }]],
+    ['while unpacking it', [{ event: 'status', stage: 'extracting_model' }]],
+    ['after a load that failed and was reported', [{ event: 'status', stage: 'serve_loading_models' }, { event: 'error', message: 'engine init failed: Error: x' }]],
+  ])('never sets the model aside for workers that die %s, however many', (_when, before) => {
+    const t = setUp();
+    t.host.startServe();
+    for (let i = 0; i < 5; i++) {
+      for (const event of before) t.say(event);
+      t.worker().exit();
+      vi.advanceTimersByTime(3000);
+    }
+    expect(t.workers).toHaveLength(6);
+    expect(t.take().events.filter((e) => e.event === 'error' && e.message === MODEL_UNLOADABLE_MESSAGE)).toEqual([]);
+    // Deaths that did not count leave the row as it was: three in the load still give up.
+    for (let i = 0; i < 3; i++) {
+      t.say({ event: 'status', stage: 'serve_loading_models' });
+      t.worker().exit();
+      vi.advanceTimersByTime(3000);
+    }
+    expect(t.take().events).toContainEqual({ event: 'error', message: MODEL_UNLOADABLE_MESSAGE });
   });
 
   it('dispose kills the worker, sends nothing, and forks no other', () => {

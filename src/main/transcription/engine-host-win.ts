@@ -18,7 +18,7 @@ import type { HostToWorker } from './speech-worker-protocol';
 export const RESTART_DELAY_MS = 3000;
 export const STOP_KILL_MS = 15000;
 export const IN_PROCESS_LABEL = 'sherpa-onnx streaming zipformer (in-process)';
-/** Workers that die before they are ready, in a row, before the model is taken for broken. */
+/** Workers that die while loading the model, in a row, before the model is taken for broken. */
 export const MAX_DEATHS_BEFORE_READY = 3;
 export const MODEL_UNLOADABLE_MESSAGE = 'The speech model could not be loaded, so it will be downloaded again the next time the app starts.';
 export const STILL_STARTING_MESSAGE =
@@ -75,8 +75,10 @@ export class WinEngineHost implements WinEngineHostSurface {
   /** Superseded runs whose `done` the worker still owes; their tail is dropped. */
   private owedDone = 0;
   private readonly stopTimers = new Set<NodeJS.Timeout>();
-  /** Workers in a row that died while installing or loading the model. */
-  private deathsBeforeReady = 0;
+  /** Workers in a row that died while loading the model. */
+  private deathsLoading = 0;
+  /** The current worker is loading the model: a death now points at the model. */
+  private loadingModel = false;
   private modelBroken = false;
   /** The worker's install or load failed; the next record request has it try again. */
   private initFailed = false;
@@ -111,6 +113,7 @@ export class WinEngineHost implements WinEngineHostSurface {
     this.child = child;
     this.ready = false;
     this.initFailed = false;
+    this.loadingModel = false;
     child.onMessage((message) => {
       if (this.child !== child) return;
       const m = message as { t?: unknown; event?: unknown } | null;
@@ -120,7 +123,9 @@ export class WinEngineHost implements WinEngineHostSurface {
     });
     child.onExit(() => {
       if (this.child !== child) return;
-      const diedLoading = !this.ready;
+      // A death before the load (while downloading, say) says nothing about the model.
+      const diedLoading = this.loadingModel;
+      this.loadingModel = false;
       this.child = undefined;
       this.ready = false;
       this.owedDone = 0;
@@ -131,7 +136,7 @@ export class WinEngineHost implements WinEngineHostSurface {
       }
       if (this.disposed) return;
       // The speech runtime aborts the process, without a word, on a damaged model file.
-      if (diedLoading && ++this.deathsBeforeReady >= MAX_DEATHS_BEFORE_READY) this.giveUpOnModel();
+      if (diedLoading && ++this.deathsLoading >= MAX_DEATHS_BEFORE_READY) this.giveUpOnModel();
       else this.scheduleRestart();
     });
     child.postMessage({ t: 'init', modelsDir: this.options.modelsDir });
@@ -212,10 +217,16 @@ export class WinEngineHost implements WinEngineHostSurface {
   }
 
   private handleEngineEvent(ev: EngineEvent): void {
-    if (ev.event === 'status' && (ev as { stage?: unknown }).stage === 'serve_ready') {
+    const stage = ev.event === 'status' ? (ev as { stage?: unknown }).stage : undefined;
+    if (stage === 'serve_ready') {
       this.ready = true;
-      this.deathsBeforeReady = 0;
+      this.loadingModel = false;
+      this.deathsLoading = 0;
       return;
+    }
+    if (!this.ready) {
+      if (stage === 'serve_loading_models') this.loadingModel = true;
+      else if (ev.event === 'error') this.loadingModel = false;
     }
     if (this.owedDone > 0) {
       if (ev.event === 'done') this.owedDone--;
@@ -238,7 +249,7 @@ export class WinEngineHost implements WinEngineHostSurface {
   /** No more forks: the model folder goes aside and record requests say why. */
   private giveUpOnModel(): void {
     this.modelBroken = true;
-    this.log(`[engine] the speech worker died ${this.deathsBeforeReady} times while loading the model; setting the model aside`);
+    this.log(`[engine] the speech worker died ${this.deathsLoading} times while loading the model; setting the model aside`);
     try {
       setAsideModel(this.options.modelsDir);
     } catch (err) {

@@ -333,6 +333,18 @@ describe.concurrent('EngineProcess with one-off processes', { timeout: 60_000 },
     await waitUntil(() => !isAlive(oldPid), 'the discarded process to be killed');
   });
 
+  it('disarms a discarded process’s kill timer once that process has closed', async (t) => {
+    const h = harness(t, {}, undefined, { discardKillMs: 10 * 60_000 });
+    h.host.start('live');
+    await h.next(is('ready'), 'ready');
+    const oldPid = h.fx.trace()[0].pid;
+    h.host.start('stream', '');
+    await waitUntil(() => !isAlive(oldPid), 'the discarded process to end on SIGTERM');
+    // The timers themselves are the host's own; nothing outside shows one left armed for ten minutes.
+    const armed = () => (h.host as unknown as { killTimers: Map<unknown, unknown> }).killTimers.size;
+    await waitUntil(() => armed() === 0, 'the kill timer to be disarmed');
+  });
+
   it('kills a process discarded after a stop on the discard deadline, not the stop’s', async (t) => {
     const h = harness(t, { faults: ['ignore-sigterm'] }, undefined, { stopKillMs: 10 * 60_000 });
     h.host.start('live');

@@ -13,7 +13,8 @@ import type {
   EngineStartOptions,
 } from '../../shared/engine-events';
 import { EngineListeners } from './engine-listeners';
-import { LineSplitter } from './line-splitter';
+import { LineSplitter, MAX_LINE_CHARS } from './line-splitter';
+import { StderrLog, type StderrLimits } from './stderr-log';
 
 export interface EngineProcessTimings {
   /** A serving process that closed is started again after this; doubled for each one in a row that closed before it was ready. */
@@ -41,6 +42,7 @@ export const DEFAULT_ENGINE_PROCESS_TIMINGS: Readonly<EngineProcessTimings> = Ob
 
 export interface EngineProcessOptions {
   timings?: Partial<EngineProcessTimings>;
+  stderrLimits?: Partial<StderrLimits>;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -105,6 +107,7 @@ export class EngineProcess implements EngineHost {
   private readonly listeners: EngineListeners;
   private serveChild: EngineChild | undefined;
   private serveReady = false;
+  private serveStderr: StderrLog | undefined;
   /** Serving processes in a row that closed before they were ready. */
   private serveFailures = 0;
   private serveSessionActive = false;
@@ -116,12 +119,14 @@ export class EngineProcess implements EngineHost {
   private readonly killTimers = new Map<EngineChild, NodeJS.Timeout>();
   private readonly timings: EngineProcessTimings;
   private readonly log: (...parts: unknown[]) => void;
+  private readonly stderrLimits: Partial<StderrLimits> | undefined;
 
   constructor(
     private readonly binaryPath: string,
     options: EngineProcessOptions = {},
   ) {
     this.timings = { ...DEFAULT_ENGINE_PROCESS_TIMINGS, ...options.timings };
+    this.stderrLimits = options.stderrLimits;
     this.log = options.log ?? ((...parts) => console.log(...parts));
     this.listeners = new EngineListeners(this.log);
   }
@@ -153,10 +158,13 @@ export class EngineProcess implements EngineHost {
     proc.stdout.on('data', (chunk: string) => {
       if (this.serveChild === proc) lines.push(chunk);
     });
+    const stderr = this.stderrLog('[engine serve] ');
+    this.serveStderr = stderr;
     proc.stderr.setEncoding('utf8');
-    proc.stderr.on('data', (chunk: string) => this.logLines('[engine serve] ', chunk));
+    proc.stderr.on('data', (chunk: string) => stderr.push(chunk));
     proc.on('error', (err) => this.log('[engine serve] error:', err.message));
     proc.on('close', (code, signal) => {
+      stderr.flush();
       if (this.serveChild !== proc) return;
       if (!this.serveReady) this.serveFailures++;
       this.serveChild = undefined;
@@ -182,6 +190,7 @@ export class EngineProcess implements EngineHost {
     if (command === 'live' && this.serveReady && this.serveChild && !this.serveSessionActive) {
       this.serveSessionActive = true;
       this.serveRunId++;
+      this.serveStderr?.newRun();
       this.emit(this.startedEvent(command, filePath));
       if (this.serveWrite({ cmd: 'start', source: liveSource(opts) })) return;
       this.serveSessionActive = false;
@@ -227,8 +236,9 @@ export class EngineProcess implements EngineHost {
     proc.stdout.on('data', (chunk: string) => {
       if (this.child === proc) this.ingestStdout(chunk);
     });
+    const stderr = this.stderrLog('[engine] ');
     proc.stderr.setEncoding('utf8');
-    proc.stderr.on('data', (chunk: string) => this.logLines('[engine] ', chunk));
+    proc.stderr.on('data', (chunk: string) => stderr.push(chunk));
     proc.on('error', (err) => {
       if (this.child !== proc) return;
       this.child = undefined;
@@ -236,6 +246,7 @@ export class EngineProcess implements EngineHost {
       this.emit({ event: 'spawn-error', message: `Failed to spawn engine at ${this.binaryPath}: ${err.message}` });
     });
     proc.on('close', (code, signal) => {
+      stderr.flush();
       this.clearKillTimer(proc);
       if (this.child !== proc) return;
       this.child = undefined;
@@ -381,14 +392,18 @@ export class EngineProcess implements EngineHost {
   }
 
   /**
-   * Drops every handler of a process we let go of, but keeps swallowing its
+   * Drops our handlers of a process we let go of, but keeps swallowing its
    * stream errors (a late write may still fail with EPIPE) and drains its output.
+   * Node's own listeners stay: without the streams' `close` the process never closes.
    */
   private detach(proc: EngineChild): void {
     for (const emitter of [proc, proc.stdin, proc.stdout, proc.stderr]) {
-      emitter.removeAllListeners();
+      emitter.removeAllListeners('error');
       emitter.on('error', () => {});
     }
+    proc.removeAllListeners('close');
+    proc.stdout.removeAllListeners('data');
+    proc.stderr.removeAllListeners('data');
     proc.stdout.resume();
     proc.stderr.resume();
   }
@@ -442,13 +457,11 @@ export class EngineProcess implements EngineHost {
   }
 
   private lineSplitter(prefix: string, onLine: (line: string) => void): LineSplitter {
-    return new LineSplitter(onLine, () => this.log(`${prefix} dropped an output line longer than 1 MiB`));
+    return new LineSplitter(onLine, () => this.log(`${prefix} dropped an output line longer than ${MAX_LINE_CHARS / (1024 * 1024)} MiB`));
   }
 
-  private logLines(prefix: string, chunk: string): void {
-    for (const line of chunk.split('\n')) {
-      if (line.trim() !== '') this.log(`${prefix}${line}`);
-    }
+  private stderrLog(prefix: string): StderrLog {
+    return new StderrLog(prefix, (text) => this.log(text), this.stderrLimits);
   }
 
   private emit(ev: EngineEvent): void {

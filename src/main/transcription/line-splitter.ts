@@ -1,7 +1,9 @@
 // Cuts a program's output into lines as it arrives, in time linear in its
 // length, and keeps no line past a size limit: a program that writes one
 // endless line costs a bounded amount of memory.
-export const MAX_LINE_CHARS = 1024 * 1024;
+// A file run's final carries the whole text and may carry every token: about
+// 4 MiB for four hours of speech. The cap leaves room for several times that.
+export const MAX_LINE_CHARS = 32 * 1024 * 1024;
 
 export class LineSplitter {
   private parts: string[] = [];

@@ -41,7 +41,7 @@ function nodeGet(agent: https.Agent | undefined, env: NodeJS.ProcessEnv): NetGet
     new Promise((resolve, reject) => {
       const url = new URL(address);
       const proxy = proxyFor(url, env);
-      const via = proxy ? new ProxyTunnelAgent(proxy, agent?.options) : agent;
+      const via = proxy ? new ProxyTunnelAgent(proxy, agent?.options, { signal }) : agent;
       const req = https.get(url, { agent: via, signal }, (res) => {
         const location = res.headers.location;
         resolve({ status: res.statusCode ?? 0, location, contentLength: res.headers['content-length'], body: res });

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureModel, isModelInstalled } from './model-install';
 import { makeModelArchive, startModelServer, type ModelServer } from './model-server.support';
-import { proxyFor } from './proxy-tunnel';
+import https from 'node:https';
+import { STALLED_MESSAGE } from './model-download';
+import { PROXY_SILENT_MESSAGE, ProxyTunnelAgent, proxyFor } from './proxy-tunnel';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-proxy-'));
 let server: ModelServer;
@@ -76,6 +78,58 @@ describe('downloads behind a proxy', () => {
     tunnels.splice(0);
     expect(await install(`${server.base}/model.tar.bz2`, { HTTPS_PROXY: proxyUrl, NO_PROXY: 'example.org, 127.0.0.1' })).toEqual({ error: null, installed: true });
     expect(tunnels).toEqual([]);
+  });
+});
+
+describe('a proxy that takes the CONNECT and never answers', () => {
+  async function silentProxy() {
+    const held: net.Socket[] = [];
+    const silent = http.createServer();
+    silent.on('connect', (_req: http.IncomingMessage, client: net.Socket) => void held.push(client));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    /** Waits until the tunnel the proxy holds has been ended from our side. */
+    const closedByUs = () =>
+      new Promise<void>((resolve) => {
+        const client = held[0];
+        if (client.readableEnded) resolve();
+        else client.once('end', () => resolve()).resume();
+      });
+    const close = async () => {
+      for (const client of held) client.destroy();
+      await new Promise((r) => silent.close(r));
+    };
+    return { url, held, closedByUs, close };
+  }
+
+  it('fails the download as stalled and closes the CONNECT when the download gives up', async () => {
+    const silent = await silentProxy();
+    try {
+      const dir = fs.mkdtempSync(path.join(work, 'models-'));
+      const error = await ensureModel(dir, { url: `${server.base}/model.tar.bz2`, agent: server.agent, env: { HTTPS_PROXY: silent.url }, idleMs: 300 }).then(
+        () => null,
+        (err: unknown) => String(err),
+      );
+      expect(error).toBe(`Error: ${STALLED_MESSAGE}`);
+      expect(silent.held).toHaveLength(1);
+      await silent.closedByUs();
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('ends a CONNECT that gets no answer in time, when nothing else does', async () => {
+    const silent = await silentProxy();
+    try {
+      const agent = new ProxyTunnelAgent(new URL(silent.url), {}, { connectTimeoutMs: 200 });
+      const error = await new Promise<string>((resolve) => {
+        https.get(`${server.base}/model.tar.bz2`, { agent }, () => resolve('answered')).on('error', (err) => resolve(err.message));
+      });
+      expect(error).toBe(PROXY_SILENT_MESSAGE);
+      await silent.closedByUs();
+    } finally {
+      await silent.close();
+    }
   });
 });
 

@@ -27,11 +27,16 @@ export function proxyFor(url: URL, env: NodeJS.ProcessEnv = process.env): URL | 
   return proxy;
 }
 
+/** A proxy that takes the CONNECT and says nothing for this long has failed. */
+export const CONNECT_TIMEOUT_MS = 60_000;
+export const PROXY_SILENT_MESSAGE = 'Model download failed: the proxy did not answer. Check the proxy in HTTPS_PROXY and try again.';
+
 /** An agent whose every connection is a tunnel through the proxy; trust comes from `options` as usual. */
 export class ProxyTunnelAgent extends https.Agent {
   constructor(
     private readonly proxy: URL,
     options: https.AgentOptions = {},
+    private readonly tunnel: { signal?: AbortSignal; connectTimeoutMs?: number } = {},
   ) {
     super(options);
   }
@@ -45,8 +50,11 @@ export class ProxyTunnelAgent extends https.Agent {
       const login = `${decodeURIComponent(this.proxy.username)}:${decodeURIComponent(this.proxy.password)}`;
       headers['proxy-authorization'] = `Basic ${Buffer.from(login).toString('base64')}`;
     }
-    const req = http.request({ host: this.proxy.hostname, port: Number(this.proxy.port) || 80, method: 'CONNECT', path: target, headers });
+    // An aborted request cannot end a CONNECT still waiting for its answer: the signal has to.
+    const req = http.request({ host: this.proxy.hostname, port: Number(this.proxy.port) || 80, method: 'CONNECT', path: target, headers, signal: this.tunnel.signal });
+    req.setTimeout(this.tunnel.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, () => req.destroy(new Error(PROXY_SILENT_MESSAGE)));
     req.once('connect', (res, socket) => {
+      req.setTimeout(0);
       if (res.statusCode !== 200) {
         socket.destroy();
         done(new Error(`Model download failed: the proxy refused the connection (HTTP ${res.statusCode})`), socket);
