@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LOCAL_MODELS,
+  NOTE_TEMPLATES,
   RUN_CANCELLED,
   runtimeModelFileName,
   type CloudNotesEngineOptions,
@@ -154,7 +155,8 @@ describe('the notes requests over the bridge', () => {
     expect(await ipc.invoke(NOTES_CHANNELS.setSettings)).toEqual({ engineChoice: 'local' });
     expect(await ipc.invoke(NOTES_CHANNELS.ask)).toEqual({ error: 'Ask a question first.' });
     expect(await ipc.invoke(NOTES_CHANNELS.activateModel)).toEqual({ ok: false, error: 'Unknown model id: ' });
-    expect(((await ipc.invoke(NOTES_CHANNELS.templates)) as { id: string }[]).map((t) => t.id)[0]).toBe('general');
+    // The picker's texts travel, never the skeleton given to the model.
+    expect(await ipc.invoke(NOTES_CHANNELS.templates)).toEqual(NOTE_TEMPLATES.map(({ id, label, description }) => ({ id, label, description })));
   });
 });
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyringSecretStore, secretServiceAsyncEntry, secretServiceEntry, type AsyncKeyringEntry, type KeyringEntry } from './keyring-secret-store';
 
 /** A keyring entry in memory. */
@@ -71,9 +71,18 @@ describe('the keyring secret store, reached off the main thread', () => {
     };
     return { entry, unlock: () => answer() };
   }
+  /** The blocking keyring, counted: a call that failed is still a call that blocked. */
+  let blockingCalls = 0;
   const syncEntryNeverAsked = (): KeyringEntry => {
+    blockingCalls++;
     throw new Error('the blocking keyring call was made');
   };
+  beforeEach(() => {
+    blockingCalls = 0;
+  });
+  afterEach(() => {
+    expect(blockingCalls).toBe(0);
+  });
 
   it('never waits for the keyring: unavailable while it has not answered, available once it has', async () => {
     const keyring = promptingKeyring();
