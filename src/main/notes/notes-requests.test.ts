@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TranscriptSegment } from '../../shared/engine-events';
-import { busyRefusal, failureText, questionOf, toAskInput, toMergeInput } from './notes-requests';
+import { busyRefusal, failureText, meetingOf, questionOf, toAskInput, toMergeInput } from './notes-requests';
 
 const seg = (text: string, startMs: number, endMs: number, echo = false): TranscriptSegment => ({
   id: text,
@@ -24,6 +24,25 @@ describe('busy rules', () => {
   ] as const)('%s with generation %s and question %s', (job, enhanceBusy, askBusy, sentence) => {
     expect(busyRefusal(job, { enhanceBusy, askBusy })).toBe(sentence);
   });
+
+  it.each([
+    ['enhance', true, true, 'Notes are already being generated for “Planning” — wait for that run to finish, or stop that run.'],
+    ['enhance', false, true, 'A question about “Planning” is being answered right now — try again in a moment, or stop that run.'],
+    ['enhance', false, false, null],
+    ['ask', true, true, 'Still answering a question about “Planning” — one at a time, or stop that run.'],
+    ['ask', true, false, 'Notes are being generated for “Planning” right now — ask again when they finish, or stop that run.'],
+    ['ask', false, false, null],
+  ] as const)('%s with generation %s and question %s, of another meeting', (job, enhanceBusy, askBusy, sentence) => {
+    expect(busyRefusal(job, { enhanceBusy, askBusy }, 'Planning')).toBe(sentence);
+  });
+
+  it.each([
+    [{ meetingId: 'm-1', title: ' Sync ' }, { meetingId: 'm-1', title: 'Sync' }],
+    [{ meetingId: 'm-1' }, { meetingId: 'm-1', title: 'Untitled meeting' }],
+    [{ meetingId: '', title: 'Sync' }, null],
+    [{ meetingId: 7 }, null],
+    [undefined, null],
+  ])('the meeting of %j is %j', (request, meeting) => expect(meetingOf(request)).toEqual(meeting));
 });
 
 describe('the note-writing input', () => {

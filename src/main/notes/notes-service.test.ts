@@ -196,6 +196,29 @@ describe('generation and questions', () => {
     expect(await service.ask({ question: 'Q' })).not.toHaveProperty('error');
   });
 
+  it('names the meeting whose run refuses a request of another meeting, or of Home, and says which run it is', async () => {
+    download(FAST);
+    const gate = deferred<NotesEngineResult>();
+    configure = (engine) => (engine.runGate = gate);
+    const service = makeService();
+    const running = service.enhance({ meetingId: 'plan', title: ' Planning ' });
+    const blockedBy = { kind: 'enhance' as const, meetingId: 'plan', title: 'Planning' };
+    expect(await service.enhance({ meetingId: 'retro', title: 'Retro' })).toEqual({
+      error: 'Notes are already being generated for “Planning” — wait for that run to finish, or stop that run.',
+      blockedBy,
+    });
+    expect(await service.askGlobal({ question: 'Q' })).toEqual({
+      error: 'Notes are being generated for “Planning” right now — ask again when they finish, or stop that run.',
+      blockedBy,
+    });
+    // The meeting's own editor sees its own run: nothing to name.
+    expect(await service.ask({ meetingId: 'plan', question: 'Q' })).toEqual({ error: 'Notes are being generated right now — ask again when they finish.' });
+    service.cancel(blockedBy.kind);
+    expect(await running).toEqual({ error: RUN_CANCELLED });
+    engines[0].runGate = null;
+    expect(await service.enhance({ meetingId: 'retro', title: 'Retro' })).not.toHaveProperty('error');
+  });
+
   it.each([
     ['the engine fails', (e: StubLocalEngine) => (e.generateNotes = async () => Promise.reject(new Error('runtime broke'))), 'runtime broke'],
     ['the engine rejects with text', (e: StubLocalEngine) => (e.generateNotes = async () => Promise.reject('plain failure')), 'plain failure'],

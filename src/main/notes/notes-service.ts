@@ -29,6 +29,7 @@ import {
   type GlobalChatEntry,
   type NotesBroadcast,
   type NotesModelsResponse,
+  type NotesRunInfo,
   type NotesRunKind,
   type NotesSettingsView,
   type NotesTemplateInfo,
@@ -40,7 +41,7 @@ import type { SecretStore } from '../secret-store';
 import { loadGlobalChat, saveGlobalChat } from './global-chat';
 import { globalAskContext } from './global-context';
 import { listModelFiles, modelsView, NO_LOCAL_MODEL, pickLocalModel } from './notes-models';
-import { ASK_FIRST, busyRefusal, failureText, questionOf, toAskInput, toMergeInput, type BusyFlags, type NotesJob } from './notes-requests';
+import { ASK_FIRST, busyRefusal, failureText, meetingOf, questionOf, toAskInput, toMergeInput, type BusyFlags, type NotesJob } from './notes-requests';
 import {
   applySettingsUpdate,
   decryptApiKey,
@@ -91,8 +92,8 @@ export class NotesService {
   private localEngine: LocalEngine | null = null;
   private localEngineModelId: string | null = null;
   private readonly busy: BusyFlags = { enhanceBusy: false, askBusy: false };
-  /** The run in flight, at most one, and how to stop it. */
-  private running: { job: NotesJob; stop: AbortController } | null = null;
+  /** The run in flight, at most one, the meeting it is for, and how to stop it. */
+  private running: { job: NotesJob; stop: AbortController; meeting: { meetingId: string; title: string } | null } | null = null;
   private activateBusy = false;
   /** Models whose last activation failed to load them; never shown active. */
   private readonly loadFailed = new Set<string>();
@@ -253,13 +254,24 @@ export class NotesService {
 
   // ---- generation and questions
 
-  /** Runs one generation or question while its flag is held; refused while either runs. */
-  private async exclusive<T extends object>(job: NotesJob, work: (signal: AbortSignal) => Promise<T>): Promise<T | { error: string }> {
-    const refusal = busyRefusal(job, this.busy);
-    if (refusal) return { error: refusal };
+  /**
+   * Runs one generation or question while its flag is held; refused while
+   * either runs. A refusal by a run of another meeting names that meeting
+   * and says which run it is, so the window can offer to stop it.
+   */
+  private async exclusive<T extends object>(
+    job: NotesJob,
+    request: unknown,
+    work: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T | { error: string; blockedBy?: NotesRunInfo }> {
+    const meeting = meetingOf(request);
+    const holder = this.running?.meeting;
+    const other = holder && holder.meetingId !== meeting?.meetingId ? holder : null;
+    const refusal = busyRefusal(job, this.busy, other?.title);
+    if (refusal) return other && this.running ? { error: refusal, blockedBy: { kind: this.running.job, ...other } } : { error: refusal };
     const flag = job === 'enhance' ? 'enhanceBusy' : 'askBusy';
     this.busy[flag] = true;
-    const run = { job, stop: new AbortController() };
+    const run = { job, stop: new AbortController(), meeting };
     this.running = run;
     try {
       return await work(run.stop.signal);
@@ -282,14 +294,14 @@ export class NotesService {
   }
 
   enhance(request: unknown): Promise<EnhanceResult> {
-    return this.exclusive('enhance', async (signal) => {
+    return this.exclusive('enhance', request, async (signal) => {
       const result = await this.pickEngine().generateNotes(toMergeInput(request), undefined, signal);
       return { markdown: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });
   }
 
   ask(request: unknown): Promise<AskResult> {
-    return this.exclusive('ask', async (signal) => {
+    return this.exclusive('ask', request, async (signal) => {
       const question = questionOf(request);
       if (question === null) return { error: ASK_FIRST };
       const onToken = (token: string) => this.broadcast(NOTES_PUSH.askToken, { token });
@@ -299,7 +311,7 @@ export class NotesService {
   }
 
   askGlobal(request: unknown): Promise<GlobalAskResult> {
-    return this.exclusive('ask', async (signal) => {
+    return this.exclusive('ask', request, async (signal) => {
       const question = questionOf(request);
       if (question === null) return { error: ASK_FIRST };
       const meetings = globalAskContext(this.meetings.readAll());

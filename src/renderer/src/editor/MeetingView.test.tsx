@@ -246,7 +246,7 @@ describe('MeetingView generated notes', () => {
     expect(q('.tpl-item.on .tpl-item-label')?.textContent).toBe('General');
     await click('.tpl-item:nth-child(2)');
     await settle();
-    expect(notes.enhanceRequests).toEqual([{ title: 'Weekly sync', rawNotesMarkdown: '# Agenda\n\n- [ ] budget', segments: RECORDED.segments, templateId: 'standup' }]);
+    expect(notes.enhanceRequests).toEqual([{ meetingId: 'm-1', title: 'Weekly sync', rawNotesMarkdown: '# Agenda\n\n- [ ] budget', segments: RECORDED.segments, templateId: 'standup' }]);
     expect(upserts).toEqual([{ id: 'm-1', templateId: 'standup' }, { id: 'm-1', enhancedMarkdown: '# Generated\n\n- decided', engine: 'cloud:anthropic:default' }]);
     expect(q('.ProseMirror h1')?.textContent).toBe('Generated');
     expect(q('.ProseMirror')?.getAttribute('contenteditable')).toBe('false');
