@@ -9,6 +9,7 @@ import {
   loadModelRuntime,
   localModelById,
   NOTE_TEMPLATES,
+  RUN_CANCELLED,
   totalRamGB,
   type AttemptLimits,
   type CloudNotesEngineOptions,
@@ -55,6 +56,8 @@ import {
 export const MAX_GLOBAL_HISTORY_SENT = 6;
 export const NO_MEETING_NOTES = 'No meeting notes yet — record a meeting first.';
 const PROGRESS_PUSH_MS = 100;
+/** How long a cloud run waits for a secret store that has not answered yet before it goes on without the key. */
+export const KEY_WAIT_MS = 15_000;
 
 /** The on-device engine as the service uses it. */
 export type LocalEngine = NotesEngine & Pick<LocalNotesEngine, 'prepare' | 'dispose' | 'whenSettled' | 'cancelDownload'>;
@@ -80,6 +83,8 @@ export interface NotesServiceOptions {
   createCloudEngine?: (options: CloudNotesEngineOptions) => NotesEngine;
   now?: () => Date;
   log?: (...args: unknown[]) => void;
+  /** How long a cloud run waits for the secret store's late answer; `KEY_WAIT_MS` when absent. */
+  keyWaitMs?: number;
 }
 
 export class NotesService {
@@ -231,10 +236,10 @@ export class NotesService {
   }
 
   /** The engine for one request, chosen afresh from the settings of this moment. */
-  private pickEngine(): NotesEngine {
+  private async pickEngine(signal: AbortSignal): Promise<NotesEngine> {
     const { engineChoice, cloud, activeLocalModelId } = this.settings;
     if (engineChoice === 'cloud' && cloud) {
-      const apiKey = decryptApiKey(this.options.secrets, cloud.apiKeyEncrypted);
+      const apiKey = decryptApiKey(this.options.secrets, cloud.apiKeyEncrypted) ?? (await this.keyOnceAnswered(cloud.apiKeyEncrypted, signal));
       if (apiKey !== null) {
         const options: CloudNotesEngineOptions = {
           provider: cloud.provider,
@@ -250,6 +255,33 @@ export class NotesService {
     const entry = pickLocalModel(activeLocalModelId, listModelFiles(this.modelsDir));
     if (!entry) throw new Error(NO_LOCAL_MODEL);
     return this.obtainLocalEngine(entry);
+  }
+
+  /**
+   * A secret store still waiting for the desktop's answer (a keyring behind
+   * an unlock prompt) is waited for, within a bound, rather than taking the
+   * device in place of the chosen cloud; a stop ends the wait.
+   */
+  private async keyOnceAnswered(encrypted: string, signal: AbortSignal): Promise<string | null> {
+    const answered = this.options.secrets.whenAnswered?.();
+    if (!answered) return null;
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort = () => {};
+    try {
+      await Promise.race([
+        answered.catch(() => false),
+        new Promise((resolve) => (timer = setTimeout(resolve, this.options.keyWaitMs ?? KEY_WAIT_MS))),
+        new Promise((_resolve, reject) => {
+          onAbort = () => reject(new Error(RUN_CANCELLED));
+          if (signal.aborted) onAbort();
+          else signal.addEventListener('abort', onAbort, { once: true });
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    }
+    return decryptApiKey(this.options.secrets, encrypted);
   }
 
   // ---- generation and questions
@@ -295,7 +327,7 @@ export class NotesService {
 
   enhance(request: unknown): Promise<EnhanceResult> {
     return this.exclusive('enhance', request, async (signal) => {
-      const result = await this.pickEngine().generateNotes(toMergeInput(request), undefined, signal);
+      const result = await (await this.pickEngine(signal)).generateNotes(toMergeInput(request), undefined, signal);
       return { markdown: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });
   }
@@ -305,7 +337,7 @@ export class NotesService {
       const question = questionOf(request);
       if (question === null) return { error: ASK_FIRST };
       const onToken = (token: string) => this.broadcast(NOTES_PUSH.askToken, { token });
-      const result = await this.pickEngine().askQuestion(toAskInput(request, question), onToken, signal);
+      const result = await (await this.pickEngine(signal)).askQuestion(toAskInput(request, question), onToken, signal);
       return { answer: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });
   }
@@ -320,7 +352,7 @@ export class NotesService {
         .slice(-MAX_GLOBAL_HISTORY_SENT)
         .map(({ question: q, answer }) => ({ question: q, answer }));
       const onToken = (token: string) => this.broadcast(NOTES_PUSH.globalAskToken, { token });
-      const result = await this.pickEngine().askAcrossMeetings({ meetings, history, question }, onToken, signal);
+      const result = await (await this.pickEngine(signal)).askAcrossMeetings({ meetings, history, question }, onToken, signal);
       this.appendGlobalChat({ question, answer: result.markdown, askedAt: (this.options.now?.() ?? new Date()).toISOString() });
       return { answer: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });

@@ -2,9 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeetingRecord } from '../../shared/meetings-api';
 import { MEETINGS_PUSH } from '../../shared/meetings-api';
+import { SYNC_PUSH } from '../../shared/sync-api';
 import { createAccount, startTestServer, type TestAccount } from '../../../server/test-server.support';
 import type { RunningSyncServer } from '../../../server/sync-server';
 import { createTestDevice, startGateProxy, type TestDevice } from './sync-client.support';
@@ -368,5 +369,23 @@ describe('share links', () => {
     const d = createTestDevice(server.url);
     devices.push(d);
     expect(await d.sync.share(meeting(d).id)).toEqual({ error: 'Connect cloud sync in Settings first' });
+  });
+});
+
+describe('a secret store that answers after the start', () => {
+  it('tells the window the device is linked once the token reads, and syncs what waited', async () => {
+    const d = await device();
+    d.secrets.available = false;
+    const waiting = meeting(d, { title: 'Written before the keyring answered' });
+    expect(d.status().connected).toBe(false);
+    d.secrets.available = true;
+    d.pushes.length = 0;
+    d.sync.secretsAvailable();
+    expect(d.pushes.find((p) => p.push === SYNC_PUSH.status)?.payload).toMatchObject({ connected: true, enabled: true });
+    const other = await device();
+    await vi.waitFor(async () => {
+      await other.sync.pullAll();
+      expect(other.meeting(waiting.id)?.title).toBe('Written before the keyring answered');
+    });
   });
 });

@@ -96,6 +96,25 @@ describe('the keyring secret store, reached off the main thread', () => {
     expect(store.decrypt(store.encrypt('sk-live'))).toBe('sk-live');
   });
 
+  it('says while the keyring has not answered, and calls back once when it answers late', async () => {
+    const keyring = promptingKeyring();
+    const store = new KeyringSecretStore(syncEntryNeverAsked, () => keyring.entry);
+    let calls = 0;
+    const off = store.onBecameAvailable(() => calls++);
+    expect(store.isAvailable()).toBe(false);
+    const answered = store.whenAnswered();
+    expect(answered).not.toBeNull();
+    keyring.unlock();
+    expect(await answered).toBe(true);
+    expect(calls).toBe(1);
+    expect(store.whenAnswered()).toBeNull();
+    await store.prime();
+    expect(calls).toBe(1);
+    off();
+    // Asked directly, the store never waits.
+    expect(new KeyringSecretStore(() => memoryEntry().entry).whenAnswered()).toBeNull();
+  });
+
   it('asks the keyring again in the background after it failed, never blocking', async () => {
     let calls = 0;
     const store = new KeyringSecretStore(syncEntryNeverAsked, () => {
