@@ -66,7 +66,7 @@ export interface EnhanceResult {
   engine?: string;
   elapsedMs?: number;
   error?: string;
-  /** With a refusal: the run of another meeting that holds the model, which the window offers to stop. */
+  /** With a refusal: the run of a meeting that holds the model, which the window offers to stop. */
   blockedBy?: NotesRunInfo;
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUN_CANCELLED } from '../../note-writing';
 import { meetingRecord, openMeeting, startNotesApp, storedMeeting, waitForStored, type NotesApp } from './notes-helpers';
-import { backHome, screenshotDir } from './shell-helpers';
+import { backHome, reloadShell, screenshotDir } from './shell-helpers';
 
 async function shoot(n: NotesApp, name: string): Promise<void> {
   fs.mkdirSync(screenshotDir, { recursive: true });
@@ -82,5 +82,25 @@ describe('a run left in another meeting’s editor', () => {
     expect(await page.locator('.editor-page .ask-input').inputValue()).toBe('Who owns the deck?');
     await shoot(n, 'notes-question-ended-elsewhere');
     expect(storedMeeting(t, 'plan').chat ?? []).toEqual([]);
+  }, 60_000);
+
+  it('a page loaded afresh knows nothing of the run, and the refusal of its own meeting still stops it', async () => {
+    const { t, cloud } = n;
+    const page = t.page;
+    await backHome(t);
+    await openMeeting(t, 'Retro');
+    cloud.queue({ status: 200, hang: 'headers' });
+    await page.locator('.chip-regen').click();
+    await page.getByRole('status', { name: 'Generating notes' }).waitFor();
+    await reloadShell(t);
+    await openMeeting(t, 'Retro');
+    await page.locator('.chip-regen').click();
+    const bar = page.locator('.enhance-error-bar');
+    await bar.getByText('Notes are already being generated — wait for the current run to finish.').waitFor();
+    await bar.getByRole('button', { name: 'Stop that run' }).click();
+    await bar.waitFor({ state: 'detached' });
+    cloud.defaultText = 'Retro notes, again.';
+    await page.locator('.chip-regen').click();
+    await waitForStored(t, 'retro', (m) => (m.enhancedMarkdown ?? '').includes('Retro notes, again.'));
   }, 60_000);
 });

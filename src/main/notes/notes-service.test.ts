@@ -197,7 +197,7 @@ describe('generation and questions', () => {
     expect(await service.ask({ question: 'Q' })).not.toHaveProperty('error');
   });
 
-  it('names the meeting whose run refuses a request of another meeting, or of Home, and says which run it is', async () => {
+  it('says which run of a meeting refuses a request, naming that meeting to another meeting and to Home', async () => {
     download(FAST);
     const gate = deferred<NotesEngineResult>();
     configure = (engine) => (engine.runGate = gate);
@@ -212,8 +212,8 @@ describe('generation and questions', () => {
       error: 'Notes are being generated for “Planning” right now — ask again when they finish, or stop that run.',
       blockedBy,
     });
-    // The meeting's own editor sees its own run: nothing to name.
-    expect(await service.ask({ meetingId: 'plan', question: 'Q' })).toEqual({ error: 'Notes are being generated right now — ask again when they finish.' });
+    // The meeting's own editor is not told its own name.
+    expect(await service.ask({ meetingId: 'plan', question: 'Q' })).toEqual({ error: 'Notes are being generated right now — ask again when they finish.', blockedBy });
     service.cancel(blockedBy.kind);
     expect(await running).toEqual({ error: RUN_CANCELLED });
     engines[0].runGate = null;

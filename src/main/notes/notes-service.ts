@@ -288,8 +288,9 @@ export class NotesService {
 
   /**
    * Runs one generation or question while its flag is held; refused while
-   * either runs. A refusal by a run of another meeting names that meeting
-   * and says which run it is, so the window can offer to stop it.
+   * either runs. A refusal by a run of a meeting says which run it is, so the
+   * window can offer to stop it (a page loaded afresh knows nothing of it),
+   * and names that meeting when it is another one.
    */
   private async exclusive<T extends object>(
     job: NotesJob,
@@ -298,9 +299,8 @@ export class NotesService {
   ): Promise<T | { error: string; blockedBy?: NotesRunInfo }> {
     const meeting = meetingOf(request);
     const holder = this.running?.meeting;
-    const other = holder && holder.meetingId !== meeting?.meetingId ? holder : null;
-    const refusal = busyRefusal(job, this.busy, other?.title);
-    if (refusal) return other && this.running ? { error: refusal, blockedBy: { kind: this.running.job, ...other } } : { error: refusal };
+    const refusal = busyRefusal(job, this.busy, holder && holder.meetingId !== meeting?.meetingId ? holder.title : undefined);
+    if (refusal) return holder && this.running ? { error: refusal, blockedBy: { kind: this.running.job, ...holder } } : { error: refusal };
     const flag = job === 'enhance' ? 'enhanceBusy' : 'askBusy';
     this.busy[flag] = true;
     const run = { job, stop: new AbortController(), meeting };
