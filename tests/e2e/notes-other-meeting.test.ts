@@ -94,6 +94,14 @@ describe('a run left in another meeting’s editor', () => {
     await page.getByRole('status', { name: 'Generating notes' }).waitFor();
     await reloadShell(t);
     await openMeeting(t, 'Retro');
+    await page.locator('.editor-page .ask-input').fill('What went well?');
+    await page.locator('.editor-page .ask-input').press('Enter');
+    const line = page.locator('.chat-error');
+    await line.getByText('Notes are being generated right now — ask again when they finish.').waitFor();
+    await line.getByRole('button', { name: 'Stop that run' }).waitFor();
+    await shoot(n, 'notes-question-refused-stop-offered');
+    await line.getByRole('button', { name: 'Dismiss' }).click();
+    await page.locator('.chat-panel').getByRole('button', { name: 'Minimize chat' }).click();
     await page.locator('.chip-regen').click();
     const bar = page.locator('.enhance-error-bar');
     await bar.getByText('Notes are already being generated — wait for the current run to finish.').waitFor();

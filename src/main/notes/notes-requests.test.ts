@@ -15,25 +15,20 @@ const seg = (text: string, startMs: number, endMs: number, echo = false): Transc
 
 describe('busy rules', () => {
   it.each([
-    ['enhance', true, true, 'Notes are already being generated — wait for the current run to finish.'],
-    ['enhance', false, true, 'A question is being answered right now — try again in a moment.'],
-    ['enhance', false, false, null],
-    ['ask', true, true, 'Still answering the previous question — one at a time.'],
-    ['ask', true, false, 'Notes are being generated right now — ask again when they finish.'],
-    ['ask', false, false, null],
-  ] as const)('%s with generation %s and question %s', (job, enhanceBusy, askBusy, sentence) => {
-    expect(busyRefusal(job, { enhanceBusy, askBusy })).toBe(sentence);
-  });
-
-  it.each([
-    ['enhance', true, true, 'Notes are already being generated for “Planning” — wait for that run to finish, or stop that run.'],
-    ['enhance', false, true, 'A question about “Planning” is being answered right now — try again in a moment, or stop that run.'],
-    ['enhance', false, false, null],
-    ['ask', true, true, 'Still answering a question about “Planning” — one at a time, or stop that run.'],
-    ['ask', true, false, 'Notes are being generated for “Planning” right now — ask again when they finish, or stop that run.'],
-    ['ask', false, false, null],
-  ] as const)('%s with generation %s and question %s, of another meeting', (job, enhanceBusy, askBusy, sentence) => {
-    expect(busyRefusal(job, { enhanceBusy, askBusy }, 'Planning')).toBe(sentence);
+    ['enhance', true, true, undefined, 'Notes are already being generated — wait for the current run to finish.'],
+    ['enhance', false, true, undefined, 'A question is being answered right now — try again in a moment.'],
+    ['enhance', false, false, undefined, null],
+    ['ask', true, true, undefined, 'Still answering the previous question — one at a time.'],
+    ['ask', true, false, undefined, 'Notes are being generated right now — ask again when they finish.'],
+    ['ask', false, false, undefined, null],
+    ['enhance', true, true, 'Planning', 'Notes are already being generated for “Planning” — wait for that run to finish, or stop that run.'],
+    ['enhance', false, true, 'Planning', 'A question about “Planning” is being answered right now — try again in a moment, or stop that run.'],
+    ['enhance', false, false, 'Planning', null],
+    ['ask', true, true, 'Planning', 'Still answering a question about “Planning” — one at a time, or stop that run.'],
+    ['ask', true, false, 'Planning', 'Notes are being generated for “Planning” right now — ask again when they finish, or stop that run.'],
+    ['ask', false, false, 'Planning', null],
+  ] as const)('%s with generation %s and question %s, run of meeting %s', (job, enhanceBusy, askBusy, other, sentence) => {
+    expect(busyRefusal(job, { enhanceBusy, askBusy }, other)).toBe(sentence);
   });
 
   it.each([
