@@ -104,13 +104,16 @@ describe('the cloud notes engine', () => {
     expect(gaps.every((g) => g >= delayMs - 5 && g < 1_500)).toBe(true);
   });
 
-  it('retries a server failure after 2 s by default, then succeeds', async () => {
-    cloud.queue({ status: 503, error: 'Overloaded' });
+  it('retries a server failure after 2 s by default and a second one after 4 s, then succeeds', async () => {
+    cloud.queue({ status: 503, error: 'Overloaded' }, { status: 503, error: 'Overloaded' });
     const result = await engine('anthropic').askQuestion(ask);
     expect(result.markdown).toBe('Fine notes.');
-    expect(cloud.requests).toHaveLength(2);
-    expect(cloud.requests[1].at - cloud.requests[0].at).toBeGreaterThanOrEqual(1_950);
-  });
+    expect(cloud.requests).toHaveLength(3);
+    const [first, second] = cloud.requests.slice(1).map((r, i) => r.at - cloud.requests[i].at);
+    expect(first).toBeGreaterThanOrEqual(1_950);
+    expect(first).toBeLessThan(3_500);
+    expect(second).toBeGreaterThanOrEqual(3_950);
+  }, 15_000);
 
   it.each([
     ['anthropic', 401, 'invalid x-api-key'],

@@ -9,15 +9,15 @@ const headings = (format: string): string[] =>
     .map((l) => l.slice(3));
 
 describe('note templates', () => {
-  it('are the seven in picker order, the general one first', () => {
-    expect(NOTE_TEMPLATES.map((t) => t.id)).toEqual([
-      'general',
-      'customer-discovery',
-      'site-survey',
-      'troubleshooting',
-      'one-on-one',
-      'standup',
-      'interview',
+  it('are the seven in picker order, the general one first, with the picker texts', () => {
+    expect(NOTE_TEMPLATES.map(({ id, label, description }) => [id, label, description])).toEqual([
+      ['general', 'General meeting', 'Summary, notes by topic, decisions, action items'],
+      ['customer-discovery', 'Customer discovery', 'Pain points, current setup, requirements, next steps'],
+      ['site-survey', 'Site survey / scoping', 'Site details, existing infra, constraints, open questions, quote items'],
+      ['troubleshooting', 'Troubleshooting', 'Issue, symptoms, diagnostics, root cause, resolution'],
+      ['one-on-one', '1:1', 'Wins, challenges, feedback, growth, action items'],
+      ['standup', 'Team standup', 'Per-person updates, blockers, cross-team topics'],
+      ['interview', 'Interview', 'Background, assessment, strengths, concerns, recommendation'],
     ]);
   });
 

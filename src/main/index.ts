@@ -23,7 +23,7 @@ import { NotesService, type NotesServiceOptions } from './notes/notes-service';
 import type { SecretStore } from './secret-store';
 import type { CalendarServiceSlot, MicWatcherSlot, NotesServiceSlot } from './service-slots';
 import type { ShellPort, ShellWindow } from './shell/shell-port';
-import { startSyncService } from './sync/sync-service';
+import { startSyncService, type SyncService } from './sync/sync-service';
 import { ThemeSourceFile, toThemeSource } from './theme-source';
 import { EngineEventLog } from './transcription/engine-event-log';
 import { chooseEngineHost, refusalsKeepRunning, warmEngine } from './transcription/engine-host';
@@ -112,6 +112,15 @@ export function startApp(options: AppOptions): App {
   };
   const focusMainWindow = (): void => focusMain(mainWindows, createWindow);
 
+  // A keyring that answers after the start has read it as empty: every
+  // service that keeps a secret there reads it again.
+  const secrets = options.secretStore ?? shell.secretStore;
+  let sync: SyncService | null = null;
+  secrets.onBecameAvailable?.(() => {
+    void slots.calendarService?.secretsAvailable().catch((err: unknown) => log('[calendar] failed to read the sign-ins again:', err));
+    sync?.secretsAvailable();
+  });
+
   // Before the app is ready.
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
   const speechWorker = options.speechWorkerPath ?? path.join(path.dirname(options.pageFile), '..', 'main', 'engine-win.cjs');
@@ -171,7 +180,7 @@ export function startApp(options: AppOptions): App {
     meetings.registerIpc(shell);
 
     // 12. The notes service, which reads every meeting through the store.
-    const notes = new NotesService(userData, broadcast, meetings, { secrets: options.secretStore ?? shell.secretStore, ...(shell.isPackaged ? {} : dev.notes), log });
+    const notes = new NotesService(userData, broadcast, meetings, { secrets, ...(shell.isPackaged ? {} : dev.notes), log });
     notes.registerIpc(shell);
     slots.notesService = notes;
 
@@ -186,7 +195,7 @@ export function startApp(options: AppOptions): App {
       broadcast,
       focusMainWindow,
       mainWindow: () => mainWindows.current(),
-      secrets: options.secretStore ?? shell.secretStore,
+      secrets,
       providers: dev.calendar?.providers,
       fetch: dev.calendar?.fetch,
       log,
@@ -242,8 +251,7 @@ export function startApp(options: AppOptions): App {
     });
 
     // 20. Sync service, hooked to both stores' change hooks (`onDidWrite`).
-    const secrets = options.secretStore ?? shell.secretStore;
-    startSyncService({ ipc: shell, userDataDir: userData, meetings, folders, broadcast, secrets, openExternal: (url) => shell.openExternal(url), log });
+    sync = startSyncService({ ipc: shell, userDataDir: userData, meetings, folders, broadcast, secrets, openExternal: (url) => shell.openExternal(url), log });
 
     // 21. Image attachments and their scheme.
     const media = new MediaService(path.join(userData, 'attachments'));

@@ -8,6 +8,13 @@ export interface SecretStore {
   encrypt(plain: string): Buffer;
   /** Throws when the store is unavailable or the bytes are not its own. */
   decrypt(cipher: Buffer): string;
+  /**
+   * Where the store is still waiting for the desktop to answer: settles once
+   * it has, true when the store can be used. Null when nothing is awaited.
+   */
+  whenAnswered?(): Promise<boolean> | null;
+  /** Calls back each time the store becomes usable after an answer that came late; gives the unsubscribe. */
+  onBecameAvailable?(listener: () => void): () => void;
 }
 
 /** Where the system offers no secret store: nothing can be kept. */

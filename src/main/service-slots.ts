@@ -16,6 +16,8 @@ export interface MicWatcherSlot {
 export interface CalendarServiceSlot {
   deliverPrompt(event: CalendarStartMeetingEvent): void;
   onWindowFocus(): void;
+  /** The secret store answered late: the sign-ins it keeps are read again. */
+  secretsAvailable(): Promise<void>;
   dispose(): void;
 }
 

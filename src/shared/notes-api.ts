@@ -53,6 +53,8 @@ export interface NotesTemplateInfo {
 }
 
 export interface EnhanceRequest {
+  /** The meeting whose editor asks; a run is known by it while it lasts. */
+  meetingId?: string;
   title?: string;
   rawNotesMarkdown?: string;
   segments?: TranscriptSegment[];
@@ -64,6 +66,8 @@ export interface EnhanceResult {
   engine?: string;
   elapsedMs?: number;
   error?: string;
+  /** With a refusal: the run of a meeting that holds the model, which the window offers to stop. */
+  blockedBy?: NotesRunInfo;
 }
 
 export interface AskExchange {
@@ -72,6 +76,7 @@ export interface AskExchange {
 }
 
 export interface AskRequest {
+  meetingId?: string;
   title?: string;
   rawNotesMarkdown?: string;
   /** null when the meeting has no generated notes. */
@@ -86,6 +91,7 @@ export interface AskResult {
   engine?: string;
   elapsedMs?: number;
   error?: string;
+  blockedBy?: NotesRunInfo;
 }
 
 export interface GlobalAskRequest {
@@ -108,6 +114,13 @@ export interface GlobalChatEntry {
 
 /** What a stop asks to end: a generation, or a question of either kind. */
 export type NotesRunKind = 'enhance' | 'ask';
+
+/** A running generation or question of one meeting: its kind and the meeting's id and title. */
+export interface NotesRunInfo {
+  kind: NotesRunKind;
+  meetingId: string;
+  title: string;
+}
 
 /** The fan-out as the notes service is given it. */
 export type NotesBroadcast = (push: string, payload: unknown) => void;

@@ -255,6 +255,26 @@ describe('the calendar service', () => {
     },
   );
 
+  it('reads both sign-ins again once a secret store that answered late can be read, and fills the calendars', async () => {
+    const first = start();
+    await ask(first, 'connect');
+    await ask(first, 'connectGoogle');
+    first.service.dispose();
+    // The next start reads the store before the desktop's keyring has answered.
+    const late = secrets.sameKeyring();
+    late.available = false;
+    const rig = start({ secrets: late });
+    expect(await ask(rig, 'getState')).toMatchObject({ signedIn: false, msSignedIn: false, googleSignedIn: false, events: [] });
+    late.available = true;
+    await rig.service.secretsAvailable();
+    expect(rig.states().at(-1)).toMatchObject({ msSignedIn: true, googleSignedIn: true, account: { email: 'ada@contoso.example' }, googleAccount: { email: 'grace@example.com' } });
+    await vi.waitFor(() => expect(rig.service.state().events.map((e) => e.id)).toEqual(['g:g-plan', 'standup', 'solo']));
+    // A second answer finds nothing new to read.
+    const pushed = rig.states().length;
+    await rig.service.secretsAvailable();
+    expect(rig.states()).toHaveLength(pushed);
+  });
+
   it('merges Google with Microsoft, applies the participants preference and the visible calendars, and signs out one provider at a time', async () => {
     const rig = start();
     await ask(rig, 'connect');

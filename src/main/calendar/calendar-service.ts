@@ -228,6 +228,32 @@ export class CalendarService {
     });
   }
 
+  /**
+   * The secret store answered after the start had read it as empty: the
+   * sign-ins it keeps are read again, and the calendars of any found fill.
+   */
+  async secretsAvailable(): Promise<void> {
+    await this.ready;
+    if (this.disposed) return;
+    let found = false;
+    if (!this.account && this.pca) {
+      try {
+        this.account = (await this.pca.allAccounts())[0] ?? null;
+      } catch {
+        this.account = null;
+      }
+      if (this.account) {
+        this.accountView ??= { email: this.account.username };
+        found = true;
+      }
+    }
+    if (!this.google.signedIn && this.google.reloadCache()) found = true;
+    if (!found || this.disposed) return;
+    this.startTimers();
+    this.broadcastState();
+    void this.refreshEvents();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.stopTimers();

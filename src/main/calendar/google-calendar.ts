@@ -150,6 +150,12 @@ export class GoogleCalendarClient {
     return this.tokens !== null;
   }
 
+  /** Reads the stored sign-in again while signed out (the secret store answered late); true when it is signed in now. */
+  reloadCache(): boolean {
+    this.tokens ??= this.readCache();
+    return this.tokens !== null;
+  }
+
   /** Without the build's registration Google only shows its own error page, and a sign-in would wait out its time limit. */
   get registered(): boolean {
     return this.deps.settings.clientId !== '' && this.deps.settings.clientSecret !== '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TranscriptSegment } from '../../shared/engine-events';
-import { busyRefusal, failureText, questionOf, toAskInput, toMergeInput } from './notes-requests';
+import { busyRefusal, failureText, meetingOf, questionOf, toAskInput, toMergeInput } from './notes-requests';
 
 const seg = (text: string, startMs: number, endMs: number, echo = false): TranscriptSegment => ({
   id: text,
@@ -15,15 +15,29 @@ const seg = (text: string, startMs: number, endMs: number, echo = false): Transc
 
 describe('busy rules', () => {
   it.each([
-    ['enhance', true, true, 'Notes are already being generated — wait for the current run to finish.'],
-    ['enhance', false, true, 'A question is being answered right now — try again in a moment.'],
-    ['enhance', false, false, null],
-    ['ask', true, true, 'Still answering the previous question — one at a time.'],
-    ['ask', true, false, 'Notes are being generated right now — ask again when they finish.'],
-    ['ask', false, false, null],
-  ] as const)('%s with generation %s and question %s', (job, enhanceBusy, askBusy, sentence) => {
-    expect(busyRefusal(job, { enhanceBusy, askBusy })).toBe(sentence);
+    ['enhance', true, true, undefined, 'Notes are already being generated — wait for the current run to finish.'],
+    ['enhance', false, true, undefined, 'A question is being answered right now — try again in a moment.'],
+    ['enhance', false, false, undefined, null],
+    ['ask', true, true, undefined, 'Still answering the previous question — one at a time.'],
+    ['ask', true, false, undefined, 'Notes are being generated right now — ask again when they finish.'],
+    ['ask', false, false, undefined, null],
+    ['enhance', true, true, 'Planning', 'Notes are already being generated for “Planning” — wait for that run to finish, or stop that run.'],
+    ['enhance', false, true, 'Planning', 'A question about “Planning” is being answered right now — try again in a moment, or stop that run.'],
+    ['enhance', false, false, 'Planning', null],
+    ['ask', true, true, 'Planning', 'Still answering a question about “Planning” — one at a time, or stop that run.'],
+    ['ask', true, false, 'Planning', 'Notes are being generated for “Planning” right now — ask again when they finish, or stop that run.'],
+    ['ask', false, false, 'Planning', null],
+  ] as const)('%s with generation %s and question %s, run of meeting %s', (job, enhanceBusy, askBusy, other, sentence) => {
+    expect(busyRefusal(job, { enhanceBusy, askBusy }, other)).toBe(sentence);
   });
+
+  it.each([
+    [{ meetingId: 'm-1', title: ' Sync ' }, { meetingId: 'm-1', title: 'Sync' }],
+    [{ meetingId: 'm-1' }, { meetingId: 'm-1', title: 'Untitled meeting' }],
+    [{ meetingId: '', title: 'Sync' }, null],
+    [{ meetingId: 7 }, null],
+    [undefined, null],
+  ])('the meeting of %j is %j', (request, meeting) => expect(meetingOf(request)).toEqual(meeting));
 });
 
 describe('the note-writing input', () => {

@@ -13,15 +13,35 @@ export interface BusyFlags {
 
 export type NotesJob = 'enhance' | 'ask';
 
-/** The sentence that refuses a request while a flag is set, or null; its own kind is tested first. */
-export function busyRefusal(job: NotesJob, flags: BusyFlags): string | null {
+/**
+ * The sentence that refuses a request while a flag is set, or null; its own
+ * kind is tested first. `otherMeeting` is the title of the meeting whose run
+ * blocks this request, when that run belongs to another meeting: the
+ * sentence then names it and points to the way to stop it.
+ */
+export function busyRefusal(job: NotesJob, flags: BusyFlags, otherMeeting?: string): string | null {
+  const named = otherMeeting === undefined ? null : `“${otherMeeting}”`;
   if (job === 'enhance') {
-    if (flags.enhanceBusy) return 'Notes are already being generated — wait for the current run to finish.';
-    if (flags.askBusy) return 'A question is being answered right now — try again in a moment.';
+    if (flags.enhanceBusy) {
+      return named
+        ? `Notes are already being generated for ${named} — wait for that run to finish, or stop that run.`
+        : 'Notes are already being generated — wait for the current run to finish.';
+    }
+    if (flags.askBusy) {
+      return named
+        ? `A question about ${named} is being answered right now — try again in a moment, or stop that run.`
+        : 'A question is being answered right now — try again in a moment.';
+    }
     return null;
   }
-  if (flags.askBusy) return 'Still answering the previous question — one at a time.';
-  if (flags.enhanceBusy) return 'Notes are being generated right now — ask again when they finish.';
+  if (flags.askBusy) {
+    return named ? `Still answering a question about ${named} — one at a time, or stop that run.` : 'Still answering the previous question — one at a time.';
+  }
+  if (flags.enhanceBusy) {
+    return named
+      ? `Notes are being generated for ${named} right now — ask again when they finish, or stop that run.`
+      : 'Notes are being generated right now — ask again when they finish.';
+  }
   return null;
 }
 
@@ -36,6 +56,13 @@ function keptSegments(value: unknown): TranscriptSegment[] {
 }
 
 const linesOf = (segments: TranscriptSegment[]): TranscriptLine[] => segments.map((s) => ({ speaker: s.speaker, text: s.text, startMs: s.startMs }));
+
+/** The meeting a request of the editor carries, or null (Home's questions carry none). */
+export function meetingOf(request: unknown): { meetingId: string; title: string } | null {
+  const r = objectOf(request);
+  if (typeof r.meetingId !== 'string' || r.meetingId === '') return null;
+  return { meetingId: r.meetingId, title: titleOf(r.title) };
+}
 
 /** The question trimmed, or null when there is none. */
 export function questionOf(request: unknown): string | null {

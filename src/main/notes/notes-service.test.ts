@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LOCAL_MODELS,
+  NOTE_TEMPLATES,
   RUN_CANCELLED,
   runtimeModelFileName,
   type CloudNotesEngineOptions,
@@ -15,7 +16,7 @@ import type { MeetingRecord } from '../../shared/meetings-api';
 import { NOTES_CHANNELS, NOTES_PUSH, type GlobalChatEntry } from '../../shared/notes-api';
 import { RecordingRegistry } from '../recording-registry.support';
 import type { SecretStore } from '../secret-store';
-import { NotesService, type LocalEngine } from './notes-service';
+import { NotesService, type LocalEngine, type NotesServiceOptions } from './notes-service';
 
 const GiB = 1024 ** 3;
 const FAST = LOCAL_MODELS[0];
@@ -103,7 +104,7 @@ let ramBytes: number;
 /** Applied to each engine as the service builds it. */
 let configure: (engine: StubLocalEngine) => void;
 
-function makeService(): NotesService {
+function makeService(extra: Partial<NotesServiceOptions> = {}): NotesService {
   return new NotesService(dir, (push, payload) => pushes.push({ push, payload }), { readAll: () => meetings }, {
     secrets,
     cloudBaseUrls: { openai: 'http://127.0.0.1:9/v1' },
@@ -121,6 +122,7 @@ function makeService(): NotesService {
     },
     now: () => new Date('2025-05-01T12:00:00.000Z'),
     log: (...args) => logs.push(args.map(String).join(' ')),
+    ...extra,
   });
 }
 
@@ -154,7 +156,8 @@ describe('the notes requests over the bridge', () => {
     expect(await ipc.invoke(NOTES_CHANNELS.setSettings)).toEqual({ engineChoice: 'local' });
     expect(await ipc.invoke(NOTES_CHANNELS.ask)).toEqual({ error: 'Ask a question first.' });
     expect(await ipc.invoke(NOTES_CHANNELS.activateModel)).toEqual({ ok: false, error: 'Unknown model id: ' });
-    expect(((await ipc.invoke(NOTES_CHANNELS.templates)) as { id: string }[]).map((t) => t.id)[0]).toBe('general');
+    // The picker's texts travel, never the skeleton given to the model.
+    expect(await ipc.invoke(NOTES_CHANNELS.templates)).toEqual(NOTE_TEMPLATES.map(({ id, label, description }) => ({ id, label, description })));
   });
 });
 
@@ -192,6 +195,29 @@ describe('generation and questions', () => {
     engines[0].runGate = null;
     expect(await service.enhance({})).not.toHaveProperty('error');
     expect(await service.ask({ question: 'Q' })).not.toHaveProperty('error');
+  });
+
+  it('says which run of a meeting refuses a request, naming that meeting to another meeting and to Home', async () => {
+    download(FAST);
+    const gate = deferred<NotesEngineResult>();
+    configure = (engine) => (engine.runGate = gate);
+    const service = makeService();
+    const running = service.enhance({ meetingId: 'plan', title: ' Planning ' });
+    const blockedBy = { kind: 'enhance' as const, meetingId: 'plan', title: 'Planning' };
+    expect(await service.enhance({ meetingId: 'retro', title: 'Retro' })).toEqual({
+      error: 'Notes are already being generated for “Planning” — wait for that run to finish, or stop that run.',
+      blockedBy,
+    });
+    expect(await service.askGlobal({ question: 'Q' })).toEqual({
+      error: 'Notes are being generated for “Planning” right now — ask again when they finish, or stop that run.',
+      blockedBy,
+    });
+    // The meeting's own editor is not told its own name.
+    expect(await service.ask({ meetingId: 'plan', question: 'Q' })).toEqual({ error: 'Notes are being generated right now — ask again when they finish.', blockedBy });
+    service.cancel(blockedBy.kind);
+    expect(await running).toEqual({ error: RUN_CANCELLED });
+    engines[0].runGate = null;
+    expect(await service.enhance({ meetingId: 'retro', title: 'Retro' })).not.toHaveProperty('error');
   });
 
   it.each([
@@ -485,5 +511,56 @@ describe('the engine for a request', () => {
     expect(logs[0].startsWith('[notes] failed to save settings:')).toBe(true);
     expect(logs[0]).not.toMatch(/sealed|apiKey/);
     expect(service.getSettings().cloud?.hasKey).toBe(true);
+  });
+});
+
+describe('a secret store that has not answered yet', () => {
+  /** The store reads as unavailable until the test answers for the desktop. */
+  function lateSecrets() {
+    const answer = deferred<boolean>();
+    let answered = false;
+    const store: SecretStore = {
+      ...secrets,
+      isAvailable: () => answered && secrets.isAvailable(),
+      decrypt: (cipher) => {
+        if (!answered) throw new Error('unavailable');
+        return secrets.decrypt(cipher);
+      },
+      whenAnswered: () => (answered ? null : answer.promise),
+    };
+    return { store, answer: () => ((answered = true), answer.resolve(true)) };
+  }
+  const withCloudKey = () => makeService().setSettings({ engineChoice: 'cloud', cloud: { provider: 'anthropic', apiKey: 'sk-ant-late' } });
+  const tick = () => new Promise((r) => setTimeout(r, 10));
+
+  it('holds a cloud run until it answers, then runs it on the cloud with the key', async () => {
+    withCloudKey();
+    download(FAST);
+    const late = lateSecrets();
+    const service = makeService({ secrets: late.store });
+    const run = service.enhance({ title: 'Sync' });
+    await tick();
+    expect(clouds).toEqual([]);
+    expect(engines).toEqual([]);
+    late.answer();
+    expect(await run).toEqual({ markdown: 'Cloud notes.', engine: 'cloud:anthropic:default', elapsedMs: 1 });
+    expect(clouds.map((c) => c.apiKey)).toEqual(['sk-ant-late']);
+    expect(engines).toEqual([]);
+  });
+
+  it.each([
+    ['it never answers within the wait', (service: NotesService) => void service],
+    ['the run is stopped meanwhile', (service: NotesService) => service.cancel('ask')],
+  ])('goes on when %s', async (name, act) => {
+    withCloudKey();
+    const late = lateSecrets();
+    const service = makeService({ secrets: late.store, keyWaitMs: name.startsWith('it never') ? 30 : 60_000 });
+    const run = service.ask({ question: 'Q' });
+    await tick();
+    act(service);
+    const result = await run;
+    // Past the bound the device stands in, as for a key that no longer decrypts; a stop ends the run.
+    expect(result).toEqual({ error: name.startsWith('it never') ? 'No local notes model is downloaded yet. Open the Models view and activate one.' : RUN_CANCELLED });
+    expect(clouds).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
   loadModelRuntime,
   localModelById,
   NOTE_TEMPLATES,
+  RUN_CANCELLED,
   totalRamGB,
   type AttemptLimits,
   type CloudNotesEngineOptions,
@@ -29,6 +30,7 @@ import {
   type GlobalChatEntry,
   type NotesBroadcast,
   type NotesModelsResponse,
+  type NotesRunInfo,
   type NotesRunKind,
   type NotesSettingsView,
   type NotesTemplateInfo,
@@ -40,7 +42,7 @@ import type { SecretStore } from '../secret-store';
 import { loadGlobalChat, saveGlobalChat } from './global-chat';
 import { globalAskContext } from './global-context';
 import { listModelFiles, modelsView, NO_LOCAL_MODEL, pickLocalModel } from './notes-models';
-import { ASK_FIRST, busyRefusal, failureText, questionOf, toAskInput, toMergeInput, type BusyFlags, type NotesJob } from './notes-requests';
+import { ASK_FIRST, busyRefusal, failureText, meetingOf, questionOf, toAskInput, toMergeInput, type BusyFlags, type NotesJob } from './notes-requests';
 import {
   applySettingsUpdate,
   decryptApiKey,
@@ -54,6 +56,8 @@ import {
 export const MAX_GLOBAL_HISTORY_SENT = 6;
 export const NO_MEETING_NOTES = 'No meeting notes yet — record a meeting first.';
 const PROGRESS_PUSH_MS = 100;
+/** How long a cloud run waits for a secret store that has not answered yet before it goes on without the key. */
+export const KEY_WAIT_MS = 15_000;
 
 /** The on-device engine as the service uses it. */
 export type LocalEngine = NotesEngine & Pick<LocalNotesEngine, 'prepare' | 'dispose' | 'whenSettled' | 'cancelDownload'>;
@@ -79,6 +83,8 @@ export interface NotesServiceOptions {
   createCloudEngine?: (options: CloudNotesEngineOptions) => NotesEngine;
   now?: () => Date;
   log?: (...args: unknown[]) => void;
+  /** How long a cloud run waits for the secret store's late answer; `KEY_WAIT_MS` when absent. */
+  keyWaitMs?: number;
 }
 
 export class NotesService {
@@ -91,8 +97,8 @@ export class NotesService {
   private localEngine: LocalEngine | null = null;
   private localEngineModelId: string | null = null;
   private readonly busy: BusyFlags = { enhanceBusy: false, askBusy: false };
-  /** The run in flight, at most one, and how to stop it. */
-  private running: { job: NotesJob; stop: AbortController } | null = null;
+  /** The run in flight, at most one, the meeting it is for, and how to stop it. */
+  private running: { job: NotesJob; stop: AbortController; meeting: { meetingId: string; title: string } | null } | null = null;
   private activateBusy = false;
   /** Models whose last activation failed to load them; never shown active. */
   private readonly loadFailed = new Set<string>();
@@ -230,10 +236,10 @@ export class NotesService {
   }
 
   /** The engine for one request, chosen afresh from the settings of this moment. */
-  private pickEngine(): NotesEngine {
+  private async pickEngine(signal: AbortSignal): Promise<NotesEngine> {
     const { engineChoice, cloud, activeLocalModelId } = this.settings;
     if (engineChoice === 'cloud' && cloud) {
-      const apiKey = decryptApiKey(this.options.secrets, cloud.apiKeyEncrypted);
+      const apiKey = decryptApiKey(this.options.secrets, cloud.apiKeyEncrypted) ?? (await this.keyOnceAnswered(cloud.apiKeyEncrypted, signal));
       if (apiKey !== null) {
         const options: CloudNotesEngineOptions = {
           provider: cloud.provider,
@@ -251,15 +257,53 @@ export class NotesService {
     return this.obtainLocalEngine(entry);
   }
 
+  /**
+   * A secret store still waiting for the desktop's answer (a keyring behind
+   * an unlock prompt) is waited for, within a bound, rather than taking the
+   * device in place of the chosen cloud; a stop ends the wait.
+   */
+  private async keyOnceAnswered(encrypted: string, signal: AbortSignal): Promise<string | null> {
+    const answered = this.options.secrets.whenAnswered?.();
+    if (!answered) return null;
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort = () => {};
+    try {
+      await Promise.race([
+        answered.catch(() => false),
+        new Promise((resolve) => (timer = setTimeout(resolve, this.options.keyWaitMs ?? KEY_WAIT_MS))),
+        new Promise((_resolve, reject) => {
+          onAbort = () => reject(new Error(RUN_CANCELLED));
+          if (signal.aborted) onAbort();
+          else signal.addEventListener('abort', onAbort, { once: true });
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    }
+    return decryptApiKey(this.options.secrets, encrypted);
+  }
+
   // ---- generation and questions
 
-  /** Runs one generation or question while its flag is held; refused while either runs. */
-  private async exclusive<T extends object>(job: NotesJob, work: (signal: AbortSignal) => Promise<T>): Promise<T | { error: string }> {
-    const refusal = busyRefusal(job, this.busy);
-    if (refusal) return { error: refusal };
+  /**
+   * Runs one generation or question while its flag is held; refused while
+   * either runs. A refusal by a run of a meeting says which run it is, so the
+   * window can offer to stop it (a page loaded afresh knows nothing of it),
+   * and names that meeting when it is another one.
+   */
+  private async exclusive<T extends object>(
+    job: NotesJob,
+    request: unknown,
+    work: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T | { error: string; blockedBy?: NotesRunInfo }> {
+    const meeting = meetingOf(request);
+    const holder = this.running?.meeting;
+    const refusal = busyRefusal(job, this.busy, holder && holder.meetingId !== meeting?.meetingId ? holder.title : undefined);
+    if (refusal) return holder && this.running ? { error: refusal, blockedBy: { kind: this.running.job, ...holder } } : { error: refusal };
     const flag = job === 'enhance' ? 'enhanceBusy' : 'askBusy';
     this.busy[flag] = true;
-    const run = { job, stop: new AbortController() };
+    const run = { job, stop: new AbortController(), meeting };
     this.running = run;
     try {
       return await work(run.stop.signal);
@@ -282,24 +326,24 @@ export class NotesService {
   }
 
   enhance(request: unknown): Promise<EnhanceResult> {
-    return this.exclusive('enhance', async (signal) => {
-      const result = await this.pickEngine().generateNotes(toMergeInput(request), undefined, signal);
+    return this.exclusive('enhance', request, async (signal) => {
+      const result = await (await this.pickEngine(signal)).generateNotes(toMergeInput(request), undefined, signal);
       return { markdown: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });
   }
 
   ask(request: unknown): Promise<AskResult> {
-    return this.exclusive('ask', async (signal) => {
+    return this.exclusive('ask', request, async (signal) => {
       const question = questionOf(request);
       if (question === null) return { error: ASK_FIRST };
       const onToken = (token: string) => this.broadcast(NOTES_PUSH.askToken, { token });
-      const result = await this.pickEngine().askQuestion(toAskInput(request, question), onToken, signal);
+      const result = await (await this.pickEngine(signal)).askQuestion(toAskInput(request, question), onToken, signal);
       return { answer: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });
   }
 
   askGlobal(request: unknown): Promise<GlobalAskResult> {
-    return this.exclusive('ask', async (signal) => {
+    return this.exclusive('ask', request, async (signal) => {
       const question = questionOf(request);
       if (question === null) return { error: ASK_FIRST };
       const meetings = globalAskContext(this.meetings.readAll());
@@ -308,7 +352,7 @@ export class NotesService {
         .slice(-MAX_GLOBAL_HISTORY_SENT)
         .map(({ question: q, answer }) => ({ question: q, answer }));
       const onToken = (token: string) => this.broadcast(NOTES_PUSH.globalAskToken, { token });
-      const result = await this.pickEngine().askAcrossMeetings({ meetings, history, question }, onToken, signal);
+      const result = await (await this.pickEngine(signal)).askAcrossMeetings({ meetings, history, question }, onToken, signal);
       this.appendGlobalChat({ question, answer: result.markdown, askedAt: (this.options.now?.() ?? new Date()).toISOString() });
       return { answer: result.markdown, engine: result.engine, elapsedMs: result.elapsedMs };
     });

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeetingRecord } from '../../shared/meetings-api';
 import { MEETINGS_PUSH } from '../../shared/meetings-api';
 import { SYNC_PUSH, type SyncStatus } from '../../shared/sync-api';
@@ -577,5 +577,23 @@ describe('the content hashes shared within a round', () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describe('a secret store that answers after the start', () => {
+  it('tells the window the device is linked once the token reads, and syncs what waited', async () => {
+    const d = await device();
+    d.secrets.available = false;
+    const waiting = meeting(d, { title: 'Written before the keyring answered' });
+    expect(d.status().connected).toBe(false);
+    d.secrets.available = true;
+    d.pushes.length = 0;
+    d.sync.secretsAvailable();
+    expect(d.pushes.find((p) => p.push === SYNC_PUSH.status)?.payload).toMatchObject({ connected: true, enabled: true });
+    const other = await device();
+    await vi.waitFor(async () => {
+      await other.sync.pullAll();
+      expect(other.meeting(waiting.id)?.title).toBe('Written before the keyring answered');
+    });
   });
 });

@@ -772,6 +772,13 @@ export class SyncService {
     }
   }
 
+  /** The secret store answered late: the device token reads again, so the window hears the status and a cycle runs. */
+  secretsAvailable(): void {
+    if (!this.config.tokenEnc) return;
+    this.emitStatus();
+    this.cycleWhenOn();
+  }
+
   private cycleWhenOn(): void {
     if (this.config.enabled && this.token() !== null) void this.syncCycle();
   }

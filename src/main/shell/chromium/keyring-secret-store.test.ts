@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyringSecretStore, secretServiceAsyncEntry, secretServiceEntry, type AsyncKeyringEntry, type KeyringEntry } from './keyring-secret-store';
 
 /** A keyring entry in memory. */
@@ -71,9 +71,18 @@ describe('the keyring secret store, reached off the main thread', () => {
     };
     return { entry, unlock: () => answer() };
   }
+  /** The blocking keyring, counted: a call that failed is still a call that blocked. */
+  let blockingCalls = 0;
   const syncEntryNeverAsked = (): KeyringEntry => {
+    blockingCalls++;
     throw new Error('the blocking keyring call was made');
   };
+  beforeEach(() => {
+    blockingCalls = 0;
+  });
+  afterEach(() => {
+    expect(blockingCalls).toBe(0);
+  });
 
   it('never waits for the keyring: unavailable while it has not answered, available once it has', async () => {
     const keyring = promptingKeyring();
@@ -85,6 +94,25 @@ describe('the keyring secret store, reached off the main thread', () => {
     expect(await primed).toBe(true);
     expect(store.isAvailable()).toBe(true);
     expect(store.decrypt(store.encrypt('sk-live'))).toBe('sk-live');
+  });
+
+  it('says while the keyring has not answered, and calls back once when it answers late', async () => {
+    const keyring = promptingKeyring();
+    const store = new KeyringSecretStore(syncEntryNeverAsked, () => keyring.entry);
+    let calls = 0;
+    const off = store.onBecameAvailable(() => calls++);
+    expect(store.isAvailable()).toBe(false);
+    const answered = store.whenAnswered();
+    expect(answered).not.toBeNull();
+    keyring.unlock();
+    expect(await answered).toBe(true);
+    expect(calls).toBe(1);
+    expect(store.whenAnswered()).toBeNull();
+    await store.prime();
+    expect(calls).toBe(1);
+    off();
+    // Asked directly, the store never waits.
+    expect(new KeyringSecretStore(() => memoryEntry().entry).whenAnswered()).toBeNull();
   });
 
   it('asks the keyring again in the background after it failed, never blocking', async () => {

@@ -40,6 +40,7 @@ export function secretServiceAsyncEntry(service: string, account: string): Async
 export class KeyringSecretStore implements SecretStore {
   private key: Buffer | null = null;
   private priming: Promise<boolean> | null = null;
+  private readonly availableListeners = new Set<() => void>();
 
   /**
    * `openEntry` may throw, as may the entry's calls: each failure reads as
@@ -62,6 +63,16 @@ export class KeyringSecretStore implements SecretStore {
 
   isAvailable(): boolean {
     return this.obtainKey() !== null;
+  }
+
+  /** The keyring is asked off the main thread until it has given the key; null once it has, or where it is asked directly. */
+  whenAnswered(): Promise<boolean> | null {
+    return this.key || !this.openAsyncEntry ? null : this.prime();
+  }
+
+  onBecameAvailable(listener: () => void): () => void {
+    this.availableListeners.add(listener);
+    return () => this.availableListeners.delete(listener);
   }
 
   encrypt(plain: string): Buffer {
@@ -110,17 +121,28 @@ export class KeyringSecretStore implements SecretStore {
   }
 
   private async fetchKey(openAsyncEntry: () => AsyncKeyringEntry): Promise<boolean> {
+    let text: string | null;
     try {
       const entry = openAsyncEntry();
-      let text = await entry.getPassword();
+      text = await entry.getPassword();
       if (text === null) {
         await entry.setPassword(randomBytes(KEY_BYTES).toString('base64'));
         text = await entry.getPassword();
       }
-      return this.adopt(text) !== null;
     } catch {
       return false;
     }
+    if (this.key) return true;
+    if (this.adopt(text) === null) return false;
+    // Services that read their secrets before the keyring answered read them again.
+    for (const listener of [...this.availableListeners]) {
+      try {
+        listener();
+      } catch {
+        // one listener's failure is its own
+      }
+    }
+    return true;
   }
 
   /** A stored value that is not our key is left alone: replacing it would orphan what it encrypted. */

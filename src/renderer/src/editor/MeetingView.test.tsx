@@ -25,6 +25,7 @@ let stored: MeetingRecord | null | undefined;
 let root: Root;
 let host: HTMLElement;
 let backs: number;
+let settingsOpened: number;
 let engine: FakeEngine;
 let ended: Pushes;
 let libraryChanged: Pushes;
@@ -94,7 +95,7 @@ function installBridge() {
 let writes: MeetingWrites;
 
 function view({ visible = true } = {}) {
-  return <MeetingView meetingId="m-1" writes={writes} visible={visible} autoRecord={false} onAutoRecordStarted={() => {}} onBack={() => backs++} onOpenSettings={() => {}} />;
+  return <MeetingView meetingId="m-1" writes={writes} visible={visible} autoRecord={false} onAutoRecordStarted={() => {}} onBack={() => backs++} onOpenSettings={() => settingsOpened++} />;
 }
 
 async function mount() {
@@ -119,6 +120,7 @@ beforeEach(() => {
   heldReads = null;
   folderList = [];
   backs = 0;
+  settingsOpened = 0;
   installBridge();
   host = document.createElement('div');
   document.body.append(host);
@@ -342,7 +344,7 @@ describe('MeetingView generated notes', () => {
     expect(q('.tpl-item.on .tpl-item-label')?.textContent).toBe('General');
     await click('.tpl-item:nth-child(2)');
     await settle();
-    expect(notes.enhanceRequests).toEqual([{ title: 'Weekly sync', rawNotesMarkdown: '# Agenda\n\n- [ ] budget', segments: RECORDED.segments, templateId: 'standup' }]);
+    expect(notes.enhanceRequests).toEqual([{ meetingId: 'm-1', title: 'Weekly sync', rawNotesMarkdown: '# Agenda\n\n- [ ] budget', segments: RECORDED.segments, templateId: 'standup' }]);
     expect(upserts).toEqual([{ id: 'm-1', templateId: 'standup' }, { id: 'm-1', enhancedMarkdown: '# Generated\n\n- decided', engine: 'cloud:anthropic:default' }]);
     expect(q('.ProseMirror h1')?.textContent).toBe('Generated');
     expect(q('.ProseMirror')?.getAttribute('contenteditable')).toBe('false');
@@ -384,6 +386,24 @@ describe('MeetingView generated notes', () => {
     expect(q('.enhance-error-bar span')?.textContent).toBe('Notes are already being generated — wait for the current run to finish.');
     expect(q('.enhance-error-bar')?.textContent).not.toContain('Open Settings →');
     expect(upserts).toEqual([]);
+  });
+
+  it('offers the way to Settings in the error bar once the generation finds no model ready, and Dismiss clears the bar', async () => {
+    await mount();
+    await load(RECORDED);
+    await settle();
+    // The key stopped decrypting between the editor's load and the generation.
+    notes.settings = { engineChoice: 'cloud', cloud: { provider: 'anthropic', hasKey: false, keyUnreadable: true } };
+    notes.enhanceAnswer = async () => ({ error: 'No local notes model is downloaded yet. Open the Models view and activate one.' });
+    await click('.generate-cta');
+    await settle();
+    expect(q('.enhance-error-bar span')?.textContent).toBe('No local notes model is downloaded yet. Open the Models view and activate one.');
+    const buttons = [...host.querySelectorAll<HTMLButtonElement>('.enhance-error-bar button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Open Settings →', 'Dismiss']);
+    await act(async () => buttons[0].click());
+    expect(settingsOpened).toBe(1);
+    await act(async () => buttons[1].click());
+    expect(q('.enhance-error-bar')).toBeNull();
   });
 
   it('generates by itself once a recording stopped by the end of the call is over', async () => {

@@ -94,6 +94,11 @@ export function ChatPanel(props: ChatPanelProps) {
             {error && (
               <div className="chat-error" role="alert">
                 <span>{error}</span>
+                {view.blockedBy && (
+                  <button className="link-btn" onClick={() => conversation.stopBlockingRun()}>
+                    Stop that run
+                  </button>
+                )}
                 {!props.modelReady && (
                   <button className="link-btn" onClick={props.onOpenSettings}>
                     Open Settings →

@@ -123,6 +123,11 @@ export function EnhanceErrorBar({ view, generation, modelReady, onOpenSettings }
   return (
     <div className="enhance-error-bar" role="alert">
       <span>{view.error}</span>
+      {view.blockedBy && (
+        <button className="link-btn" onClick={() => generation.stopBlockingRun()}>
+          Stop that run
+        </button>
+      )}
       {!modelReady && (
         <button className="link-btn" onClick={onOpenSettings}>
           Open Settings →

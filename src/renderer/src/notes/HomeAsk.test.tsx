@@ -14,12 +14,14 @@ let root: Root;
 let host: HTMLElement;
 let asked: GlobalAskRequest[];
 let clears: number;
+let stops: string[];
 let answer: (r: AskResult) => void;
 let tokens: Pushes<[GlobalAskTokenEvent]>;
 
 function installBridge(stored: GlobalChatEntry[]) {
   asked = [];
   clears = 0;
+  stops = [];
   tokens = new Pushes();
   Object.assign(window, {
     notes: {
@@ -32,6 +34,7 @@ function installBridge(stored: GlobalChatEntry[]) {
         return new Promise<AskResult>((resolve) => (answer = resolve));
       },
       onGlobalAskToken: tokens.subscribe,
+      cancelRun: async (kind: string) => void stops.push(kind),
     },
   });
 }
@@ -96,6 +99,25 @@ describe('HomeAsk', () => {
     // the model state is unknown, so the way to Settings is offered
     expect(q('.chat-error')?.textContent).toContain('Open Settings →');
     expect(input().value).toBe(RECENT_TODOS_QUESTION);
+  });
+
+  it('offers to stop the run of a meeting that refused the question, and the error line goes', async () => {
+    installBridge([]);
+    await render();
+    await type('What shipped?');
+    await act(async () => q<HTMLFormElement>('.home-ask-bar')!.requestSubmit());
+    await act(async () =>
+      answer({
+        error: 'Notes are being generated for “Planning” right now — ask again when they finish, or stop that run.',
+        blockedBy: { kind: 'enhance', meetingId: 'plan', title: 'Planning' },
+      }),
+    );
+    const stop = [...host.querySelectorAll<HTMLButtonElement>('.chat-error button')].find((b) => b.textContent === 'Stop that run')!;
+    await act(async () => stop.click());
+    await settle();
+    expect(stops).toEqual(['enhance']);
+    expect(q('.chat-error')).toBeNull();
+    expect(input().value).toBe('What shipped?');
   });
 
   it('clears the conversation without confirming, and Escape anywhere closes the panel', async () => {

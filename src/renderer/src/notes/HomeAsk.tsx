@@ -32,6 +32,7 @@ export function HomeAsk({ hidden, onOpenSettings }: HomeAskProps) {
         started: () => meta.refresh(),
         send: (question) => bridge().notes.askGlobal({ question }),
         stop: () => bridge().notes.cancelRun('ask'),
+        stopRun: (kind) => bridge().notes.cancelRun(kind),
         // a failed clear leaves the stored conversation for the next start
         cleared: () => void Promise.resolve().then(() => bridge().notes.clearGlobalChat()).catch(() => {}),
       }),

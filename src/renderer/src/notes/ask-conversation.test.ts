@@ -165,6 +165,45 @@ describe('stopping a question', () => {
   });
 });
 
+describe('a question that outlives its panel', () => {
+  const tick = () => new Promise((r) => setTimeout(r));
+  it.each([
+    ['answered', { answer: 'Friday.' }, { thread: [{ question: 'When?', answer: 'Friday.', askedAt: '2026-03-04T05:06:07.000Z' }], error: null, askText: '' }, 1],
+    ['stopped', { error: 'Stopped.' }, { thread: [], error: 'Stopped.', askText: 'When?' }, 0],
+  ] as const)('shows in the panel opened later, with the text streamed so far, until it is %s; only the first stores it', async (_name, result, view, stores) => {
+    const runs: { question: string; outcome: Promise<unknown> }[] = [];
+    const answered: ChatEntry[] = [];
+    const first = setup({ began: (question, outcome) => void runs.push({ question, outcome }), answered: (e) => void answered.push(e) });
+    first.conversation.setAskText('When?');
+    const asking = first.conversation.submit();
+    first.conversation.appendToken('Fri');
+    const later = setup({ answered: (e) => void answered.push(e) });
+    const [run] = runs;
+    later.conversation.attach({ question: run.question, outcome: run.outcome as never, streamed: () => first.conversation.getView().streamed });
+    expect(later.conversation.getView()).toMatchObject({ pending: 'When?', streamed: 'Fri' });
+    await first.answer(result);
+    await asking;
+    await tick();
+    expect(later.conversation.getView()).toMatchObject({ pending: null, streamed: '', ...view });
+    expect(answered).toHaveLength(stores);
+  });
+
+  it('offers to stop the run of a meeting that refused it, and the error line goes', async () => {
+    const stopped: string[] = [];
+    const blockedBy = { kind: 'enhance' as const, meetingId: 'm-2', title: 'Planning' };
+    const t = setup({ stopRun: (kind) => void stopped.push(kind) });
+    t.conversation.setAskText('When?');
+    const asking = t.conversation.submit();
+    await t.answer({ error: 'Notes are being generated for “Planning” right now — ask again when they finish, or stop that run.', blockedBy });
+    await asking;
+    expect(t.conversation.getView().blockedBy).toEqual(blockedBy);
+    t.conversation.stopBlockingRun();
+    await tick();
+    expect(stopped).toEqual(['enhance']);
+    expect(t.conversation.getView()).toMatchObject({ error: null, blockedBy: null, askText: 'When?' });
+  });
+});
+
 describe('AskConversation panel and clearing', () => {
   it('opens on focus only when there is something to show', () => {
     const t = setup();

@@ -2,7 +2,7 @@
 // exchanges, the ask field, the one question being answered with the text
 // streamed so far, the last error and whether the panel is open. The meeting
 // editor and Home each hold one; they differ in what they send and store.
-import type { AskExchange, AskResult } from '../../../shared/notes-api';
+import type { AskExchange, AskResult, NotesRunInfo, NotesRunKind } from '../../../shared/notes-api';
 import { ViewStore } from '../shell/view-store';
 
 export interface ChatEntry {
@@ -19,13 +19,29 @@ export interface AskView {
   pending: string | null;
   streamed: string;
   error: string | null;
+  /** The run of a meeting that refused the last question; the error line offers to stop it. */
+  blockedBy: NotesRunInfo | null;
   open: boolean;
+}
+
+/** How a question ends: its exchange, or its error. */
+export type AskOutcome = { entry: ChatEntry } | { error: string; blockedBy?: NotesRunInfo };
+
+/** A question of this conversation's meeting that an earlier panel sent and that is still being answered. */
+export interface RunningQuestion {
+  question: string;
+  outcome: Promise<AskOutcome>;
+  streamed?(): string;
 }
 
 export interface AskConversationDeps {
   send(question: string, history: AskExchange[]): Promise<AskResult>;
   /** Asks the service to stop the question being answered; the answer then carries the stop sentence. */
   stop?(): Promise<unknown> | void;
+  /** Asks the service to stop a run of another meeting that refused a question. */
+  stopRun?(kind: NotesRunKind): Promise<unknown> | void;
+  /** A question went out; its outcome settles with the answer or the error. */
+  began?(question: string, outcome: Promise<AskOutcome>): void;
   now(): number;
   /** Runs before a question is accepted; false refuses it and leaves the field as it is. */
   accept?(): boolean;
@@ -45,7 +61,7 @@ const isBlank = (text: string) => text.trim() === '';
 
 export class AskConversation extends ViewStore<AskView> {
   constructor(private readonly deps: AskConversationDeps) {
-    super({ thread: [], askText: '', pending: null, streamed: '', error: null, open: false });
+    super({ thread: [], askText: '', pending: null, streamed: '', error: null, blockedBy: null, open: false });
   }
 
   /** Something to show: an exchange or a question being answered. */
@@ -89,11 +105,29 @@ export class AskConversation extends ViewStore<AskView> {
   }
 
   dismissError(): void {
-    this.update({ error: null });
+    this.update({ error: null, blockedBy: null });
+  }
+
+  /** Stops the run that refused the last question; the error line then goes. */
+  stopBlockingRun(): void {
+    const blocking = this.getView().blockedBy;
+    if (!blocking) return;
+    this.dismissError();
+    Promise.resolve()
+      .then(() => this.deps.stopRun?.(blocking.kind))
+      .catch(() => {});
+  }
+
+  /** Shows a question of this meeting sent from an earlier panel, in the open panel, until it is answered. */
+  attach(run: RunningQuestion): Promise<void> {
+    if (this.getView().pending !== null) return Promise.resolve();
+    this.update({ pending: run.question, streamed: run.streamed?.() ?? '', error: null, blockedBy: null });
+    this.openPanel();
+    return run.outcome.then((outcome) => this.settle(run.question, outcome, false));
   }
 
   clear(): void {
-    this.update({ thread: [], error: null });
+    this.update({ thread: [], error: null, blockedBy: null });
     this.deps.cleared?.();
   }
 
@@ -105,21 +139,34 @@ export class AskConversation extends ViewStore<AskView> {
     if (this.deps.accept && !this.deps.accept()) return;
 
     this.deps.started?.();
-    this.update({ error: null, streamed: '', pending: question, ...(preset === undefined ? { askText: '' } : {}) });
+    this.update({ error: null, blockedBy: null, streamed: '', pending: question, ...(preset === undefined ? { askText: '' } : {}) });
     this.openPanel();
 
     const history = this.getView().thread.map(({ question: q, answer }) => ({ question: q, answer }));
+    const outcome = this.exchange(question, history);
+    this.deps.began?.(question, outcome);
+    await this.settle(question, await outcome, true);
+  }
+
+  /** Sends the question; never rejects. */
+  private async exchange(question: string, history: AskExchange[]): Promise<AskOutcome> {
     let result: AskResult;
     try {
       result = await this.deps.send(question, history);
     } catch (err) {
       result = { error: err instanceof Error ? err.message : String(err) };
     }
+    if (result?.error || !result?.answer) return { error: result?.error || NO_ANSWER_ERROR, ...(result?.blockedBy ? { blockedBy: result.blockedBy } : {}) };
+    return { entry: { question, answer: result.answer, askedAt: new Date(this.deps.now()).toISOString() } };
+  }
 
-    if (result?.error || !result?.answer) {
+  /** Only the conversation that sent the question stores its exchange. */
+  private async settle(question: string, outcome: AskOutcome, own: boolean): Promise<void> {
+    if ('error' in outcome) {
       const askText = this.getView().askText;
       this.update({
-        error: result?.error || NO_ANSWER_ERROR,
+        error: outcome.error,
+        blockedBy: outcome.blockedBy ?? null,
         pending: null,
         streamed: '',
         // A retry is one key away, unless something new was typed meanwhile.
@@ -127,11 +174,10 @@ export class AskConversation extends ViewStore<AskView> {
       });
       return;
     }
-
-    const entry: ChatEntry = { question, answer: result.answer, askedAt: new Date(this.deps.now()).toISOString() };
-    const thread = [...this.getView().thread, entry];
+    const thread = [...this.getView().thread, outcome.entry];
     this.update({ thread, pending: null, streamed: '' });
-    const stored = await this.deps.answered?.(entry, thread);
+    if (!own) return;
+    const stored = await this.deps.answered?.(outcome.entry, thread);
     if (stored && this.getView().thread === thread) this.update({ thread: stored });
   }
 }

@@ -5,6 +5,7 @@ import type { SyncStatus } from '../../../shared/sync-api';
 import { NotesGeneration, NO_OUTPUT_ERROR, type NotesDocument } from './notes-generation';
 import type { MeetingPatch } from '../editor/recording-session';
 import { seg } from '../lib/test-doubles';
+import { MeetingRuns } from './meeting-runs';
 
 const SYNC_ON: SyncStatus = { connected: true, enabled: true, syncing: false, pendingCount: 0, linking: false, baseUrl: 'https://dash.example' };
 
@@ -15,6 +16,8 @@ function setup(
     title?: string;
     editor?: boolean;
     stored?: () => Promise<MeetingRecord | null>;
+    runs?: MeetingRuns;
+    meetingId?: string;
   } = {},
 ) {
   const requests: EnhanceRequest[] = [];
@@ -43,7 +46,7 @@ function setup(
     },
   };
   const generation = new NotesGeneration({
-    meetingId: 'm-1',
+    meetingId: options.meetingId ?? 'm-1',
     notes: {
       enhance: async (r) => {
         requests.push(r);
@@ -59,6 +62,7 @@ function setup(
     doc,
     title: () => options.title ?? '  Standup  ',
     segments: () => [seg('a', 'mic', 0)],
+    runs: options.runs,
   });
   return { generation, requests, saves, log, stops, refreshes: () => refreshes, showing: () => showing };
 }
@@ -77,11 +81,11 @@ describe('NotesGeneration.runEnhance', () => {
     expect(t.log.at(-1)).toBe(`generated ${stored}`);
   });
 
-  it('sends the trimmed title, the refreshed rough notes, the segments and the chosen template', async () => {
+  it('sends its meeting, the trimmed title, the refreshed rough notes, the segments and the chosen template', async () => {
     const t = setup();
     t.generation.load({ templateId: 'sales' });
     await t.generation.runEnhance();
-    expect(t.requests).toEqual([{ title: 'Standup', rawNotesMarkdown: 'rough as typed', segments: [seg('a', 'mic', 0)], templateId: 'sales' }]);
+    expect(t.requests).toEqual([{ meetingId: 'm-1', title: 'Standup', rawNotesMarkdown: 'rough as typed', segments: [seg('a', 'mic', 0)], templateId: 'sales' }]);
     expect(t.refreshes()).toBe(1);
   });
 
@@ -163,6 +167,71 @@ describe('stopping a generation', () => {
     await run;
     expect(t.generation.getView()).toMatchObject({ status: 'error', error: 'Stopped before the model finished — nothing was changed.' });
     expect(t.saves).toEqual([]);
+  });
+});
+
+describe('a generation that outlives its editor', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const STOPPED = 'Stopped before the model finished — nothing was changed.';
+
+  it.each([
+    ['stopped from the later editor', { error: STOPPED }, { status: 'error', error: STOPPED, enhancedMarkdown: null }, [], []],
+    ['answered', { markdown: '# Late notes' }, { status: 'idle', error: null, enhancedMarkdown: '# Late notes' }, [{ enhancedMarkdown: '# Late notes' }], ['generated # Late notes']],
+  ] as const)('shows in the editor opened on its meeting later, with its stop: %s', async (_name, result, view, saves, later) => {
+    const runs = new MeetingRuns();
+    let answer: (r: EnhanceResult) => void = () => {};
+    const first = setup({ runs, enhance: () => new Promise((r) => (answer = r)) });
+    const run = first.generation.runEnhance();
+    first.generation.close();
+    const second = setup({ runs });
+    // Another meeting's editor finds nothing of it.
+    const other = setup({ runs, meetingId: 'm-2' });
+    other.generation.attach();
+    expect(other.generation.getView().status).toBe('idle');
+
+    second.generation.attach();
+    expect(second.generation.getView().status).toBe('running');
+    second.generation.cancel();
+    await settle();
+    expect(second.stops).toEqual(['enhance']);
+    answer(result);
+    await run;
+    await settle();
+    expect(second.generation.getView()).toMatchObject(view);
+    // Only the editor that asked stores the notes; the later one shows them.
+    expect([...first.saves, ...second.saves]).toEqual(saves);
+    expect(first.log.filter((l) => l.startsWith('generated'))).toEqual([]);
+    expect(second.log.filter((l) => l.startsWith('generated'))).toEqual(later);
+    // Once it has ended, an editor opened later shows nothing of it.
+    const third = setup({ runs });
+    third.generation.attach();
+    expect(third.generation.getView().status).toBe('idle');
+  });
+
+  it('ends in its sentence in the editor opened after it ended, once', async () => {
+    const runs = new MeetingRuns();
+    const first = setup({ runs, enhance: async () => ({ error: STOPPED }) });
+    const run = first.generation.runEnhance();
+    first.generation.close();
+    await run;
+    const second = setup({ runs });
+    second.generation.attach();
+    await settle();
+    expect(second.generation.getView()).toMatchObject({ status: 'error', error: STOPPED });
+    const third = setup({ runs });
+    third.generation.attach();
+    expect(third.generation.getView().status).toBe('idle');
+  });
+
+  it('offers to stop the run of another meeting that refused it, and the bar goes', async () => {
+    const blockedBy = { kind: 'ask' as const, meetingId: 'm-2', title: 'Planning' };
+    const t = setup({ enhance: async () => ({ error: 'A question about “Planning” is being answered right now — try again in a moment, or stop that run.', blockedBy }) });
+    await t.generation.runEnhance();
+    expect(t.generation.getView()).toMatchObject({ status: 'error', blockedBy });
+    t.generation.stopBlockingRun();
+    await settle();
+    expect(t.stops).toEqual(['ask']);
+    expect(t.generation.getView()).toMatchObject({ status: 'idle', blockedBy: null });
   });
 });
 

@@ -3,11 +3,12 @@
 // between rough and generated notes in the document area.
 import type { TranscriptSegment } from '../../../shared/engine-events';
 import type { MeetingRecord } from '../../../shared/meetings-api';
-import type { NotesApi, NotesTemplateInfo } from '../../../shared/notes-api';
+import type { NotesApi, NotesRunInfo, NotesTemplateInfo } from '../../../shared/notes-api';
 import type { SyncStatus } from '../../../shared/sync-api';
 import { withDashboardFooter } from './dashboard-footer';
 import type { MeetingPatch } from '../editor/recording-session';
 import { ViewStore } from '../shell/view-store';
+import type { MeetingRuns } from './meeting-runs';
 
 export type EnhanceStatus = 'idle' | 'running' | 'error';
 
@@ -17,6 +18,8 @@ export const NO_OUTPUT_ERROR = 'Enhance failed with no output';
 export interface GenerationView {
   status: EnhanceStatus;
   error: string | null;
+  /** The run of another meeting that refused the last generation; the error bar offers to stop it. */
+  blockedBy: NotesRunInfo | null;
   enhancedMarkdown: string | null;
   templateId: string;
   templates: NotesTemplateInfo[];
@@ -45,7 +48,12 @@ export interface NotesGenerationDeps {
   doc: NotesDocument;
   title(): string;
   segments(): TranscriptSegment[];
+  /** The page's runs: a generation is found there by the editor opened on its meeting later. */
+  runs?: Pick<MeetingRuns, 'track' | 'find' | 'release'>;
 }
+
+/** How a generation ends: its error, or the notes it stored, or nothing (its meeting was deleted). */
+type GenerationOutcome = { error: string; blockedBy?: NotesRunInfo } | { notes: string } | { gone: true };
 
 /** The title a request carries: blank ones go as "New meeting", quick notes too. */
 export const requestTitle = (title: string): string => title.trim() || 'New meeting';
@@ -55,7 +63,7 @@ export class NotesGeneration extends ViewStore<GenerationView> {
   private closed = false;
 
   constructor(private readonly deps: NotesGenerationDeps) {
-    super({ status: 'idle', error: null, enhancedMarkdown: null, templateId: DEFAULT_TEMPLATE_ID, templates: [], menuOpen: false });
+    super({ status: 'idle', error: null, blockedBy: null, enhancedMarkdown: null, templateId: DEFAULT_TEMPLATE_ID, templates: [], menuOpen: false });
   }
 
   /** Asked for once; a failure leaves the list empty. */
@@ -89,12 +97,32 @@ export class NotesGeneration extends ViewStore<GenerationView> {
     const { doc } = this.deps;
     if (!doc.hasEditor() || this.running) return;
     this.deps.refreshMeta();
-    this.update({ status: 'running', error: null });
+    this.update({ status: 'running', error: null, blockedBy: null });
     if (doc.showingRoughNotes()) doc.refreshRoughNotes();
+    const outcome = this.generate();
+    const run = { outcome };
+    this.deps.runs?.track('enhance', this.deps.meetingId, run);
+    this.settle(await outcome, run);
+  }
 
+  /**
+   * Shows the generation of this meeting that an earlier editor started: until
+   * it ends, or how it ended when that editor had closed by then.
+   */
+  attach(): void {
+    const run = this.deps.runs?.find<GenerationOutcome>('enhance', this.deps.meetingId);
+    if (!run || this.running) return;
+    this.update({ status: 'running', error: null, blockedBy: null });
+    void run.outcome.then((outcome) => this.settle(outcome, run));
+  }
+
+  /** Asks for the notes and stores them; never rejects. */
+  private async generate(): Promise<GenerationOutcome> {
+    const { doc } = this.deps;
     let result: Awaited<ReturnType<NotesApi['enhance']>> | null;
     try {
       result = await this.deps.notes.enhance({
+        meetingId: this.deps.meetingId,
         title: requestTitle(this.deps.title()),
         rawNotesMarkdown: doc.roughNotesMarkdown(),
         segments: this.deps.segments(),
@@ -103,10 +131,7 @@ export class NotesGeneration extends ViewStore<GenerationView> {
     } catch (err) {
       result = { error: err instanceof Error ? err.message : String(err) };
     }
-    if (result?.error || !result?.markdown) {
-      this.update({ status: 'error', error: result?.error || NO_OUTPUT_ERROR });
-      return;
-    }
+    if (result?.error || !result?.markdown) return { error: result?.error || NO_OUTPUT_ERROR, ...(result?.blockedBy ? { blockedBy: result.blockedBy } : {}) };
 
     const status = await this.deps.syncStatus().then(
       (s) => s,
@@ -118,13 +143,22 @@ export class NotesGeneration extends ViewStore<GenerationView> {
       (record) => !record,
       () => false,
     );
-    if (gone) {
-      this.update({ status: 'idle' });
-      return;
-    }
-    this.update({ status: 'idle', enhancedMarkdown: notes });
+    if (gone) return { gone: true };
     void this.deps.persist(result.engine ? { enhancedMarkdown: notes, engine: result.engine } : { enhancedMarkdown: notes });
-    if (!this.closed) doc.showGeneratedNotes(notes);
+    return { notes };
+  }
+
+  private settle(outcome: GenerationOutcome, run: { outcome: Promise<GenerationOutcome> }): void {
+    // Stored notes show in any editor opened later; an error only in an open one.
+    if (!this.closed || !('error' in outcome)) this.deps.runs?.release('enhance', this.deps.meetingId, run);
+    if ('error' in outcome) {
+      this.update({ status: 'error', error: outcome.error, blockedBy: outcome.blockedBy ?? null });
+    } else if ('notes' in outcome) {
+      this.update({ status: 'idle', enhancedMarkdown: outcome.notes });
+      if (!this.closed) this.deps.doc.showGeneratedNotes(outcome.notes);
+    } else {
+      this.update({ status: 'idle' });
+    }
   }
 
   /** Asks the service to stop this editor's generation; it then ends with the stop sentence. */
@@ -151,7 +185,17 @@ export class NotesGeneration extends ViewStore<GenerationView> {
   }
 
   dismissError(): void {
-    this.update({ status: 'idle' });
+    this.update({ status: 'idle', blockedBy: null });
+  }
+
+  /** Stops the run of another meeting that refused this generation; the bar then goes. */
+  stopBlockingRun(): void {
+    const blocking = this.getView().blockedBy;
+    if (!blocking) return;
+    this.dismissError();
+    Promise.resolve()
+      .then(() => this.deps.notes.cancelRun(blocking.kind))
+      .catch(() => {});
   }
 
   showNotesDoc(): void {

@@ -1,11 +1,13 @@
 // The editor's conversation about its meeting: questions go out with the
-// meeting's content, answers stream in and are stored on the meeting.
+// meeting's content, answers stream in and are stored on the meeting. A
+// question outlives the editor; the one opened on its meeting meanwhile shows it.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { TranscriptSegment } from '../../../shared/engine-events';
 import type { MeetingRecord } from '../../../shared/meetings-api';
 import { bridge } from '../lib/bridge';
-import { AskConversation, type AskView } from './ask-conversation';
+import { AskConversation, type AskOutcome, type AskView } from './ask-conversation';
 import { MeetingChatStore } from './meeting-chat-store';
+import { PAGE_RUNS } from './meeting-runs';
 import type { NotesMeta } from './notes-meta';
 import { requestTitle } from './notes-generation';
 import { PAGE_CLOCK } from '../lib/page-clock';
@@ -47,49 +49,71 @@ export type TrackWrite = <T>(write: () => Promise<T>) => Promise<T>;
 export function useMeetingChat(meetingId: string, meeting: MeetingRecord | null, meta: NotesMeta, track: TrackWrite, sources: MeetingChatSources): MeetingChat {
   const latest = useRef(sources);
   latest.current = sources;
+  const closed = useRef(false);
 
   const [hint] = useState(() => new TransientValue<true>(PAGE_CLOCK, ASK_HINT_MS));
   const [copyMark] = useState(() => new TransientValue<number>(PAGE_CLOCK, COPY_MARK_MS));
-  const [conversation] = useState(
-    () =>
-      new AskConversation({
-        now: () => Date.now(),
-        accept: () => {
-          const { notes, allSegments, enhancedMarkdown } = latest.current;
-          notes.refreshRoughNotes();
-          if (allSegments.length === 0 && !enhancedMarkdown && notes.roughNotesMarkdown().trim() === '') {
-            hint.set(true);
-            return false;
-          }
-          return true;
-        },
-        started: () => meta.refresh(),
-        opened: () => latest.current.onOpened(),
-        send: (question, history) => {
-          const { notes, allSegments, enhancedMarkdown } = latest.current;
-          return bridge().notes.ask({
-            title: requestTitle(notes.title),
-            rawNotesMarkdown: notes.roughNotesMarkdown(),
-            enhancedMarkdown: enhancedMarkdown || null,
-            segments: allSegments,
-            history,
-            question,
-          });
-        },
-        stop: () => bridge().notes.cancelRun('ask'),
-        answered: (entry, thread) => track(() => pageChatStore().append(meetingId, entry, thread)),
-        cleared: () => void track(() => pageChatStore().clear(meetingId)),
-      }),
-  );
+  const [conversation] = useState(() => {
+    const c: AskConversation = new AskConversation({
+      now: () => Date.now(),
+      accept: () => {
+        const { notes, allSegments, enhancedMarkdown } = latest.current;
+        notes.refreshRoughNotes();
+        if (allSegments.length === 0 && !enhancedMarkdown && notes.roughNotesMarkdown().trim() === '') {
+          hint.set(true);
+          return false;
+        }
+        return true;
+      },
+      started: () => meta.refresh(),
+      opened: () => latest.current.onOpened(),
+      send: (question, history) => {
+        const { notes, allSegments, enhancedMarkdown } = latest.current;
+        return bridge().notes.ask({
+          meetingId,
+          title: requestTitle(notes.title),
+          rawNotesMarkdown: notes.roughNotesMarkdown(),
+          enhancedMarkdown: enhancedMarkdown || null,
+          segments: allSegments,
+          history,
+          question,
+        });
+      },
+      stop: () => bridge().notes.cancelRun('ask'),
+      stopRun: (kind) => bridge().notes.cancelRun(kind),
+      began: (question, outcome) => {
+        const run = { question, outcome, streamed: () => c.getView().streamed };
+        PAGE_RUNS.track('ask', meetingId, run);
+        // A stored answer shows in any panel opened later; an error only in an open one.
+        void outcome.then((o) => {
+          if ('entry' in o || !closed.current) PAGE_RUNS.release('ask', meetingId, run);
+        });
+      },
+      answered: (entry, thread) => track(() => pageChatStore().append(meetingId, entry, thread)),
+      cleared: () => void track(() => pageChatStore().clear(meetingId)),
+    });
+    return c;
+  });
 
   useEffect(() => {
+    closed.current = false;
     const off = bridge().notes.onAskToken((e) => conversation.appendToken(e?.token));
+    const running = PAGE_RUNS.find<AskOutcome>('ask', meetingId);
+    if (running?.question !== undefined) {
+      void conversation.attach({ ...running, question: running.question }).then(() => {
+        if (!closed.current) PAGE_RUNS.release('ask', meetingId, running);
+      });
+    }
     return () => {
-      off();
+      closed.current = true;
+      // A question still being answered keeps gathering its text for the editor opened on this meeting later.
+      const pending = PAGE_RUNS.find<AskOutcome>('ask', meetingId);
+      if (conversation.getView().pending !== null && pending) void pending.outcome.then(off);
+      else off();
       hint.cancel();
       copyMark.cancel();
     };
-  }, [conversation, hint, copyMark]);
+  }, [conversation, hint, copyMark, meetingId]);
 
   useEffect(() => {
     if (meeting && Array.isArray(meeting.chat) && meeting.chat.length > 0) conversation.load(meeting.chat);

@@ -1,9 +1,11 @@
 // The editor's generated notes, built once per editor over its document and
-// recording; a generation outlives the editor long enough to store its notes.
+// recording; a generation outlives the editor long enough to store its notes,
+// and the editor opened on its meeting meanwhile shows it until it ends.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { TranscriptSegment } from '../../../shared/engine-events';
 import type { MeetingRecord } from '../../../shared/meetings-api';
 import { bridge } from '../lib/bridge';
+import { PAGE_RUNS } from './meeting-runs';
 import { NotesGeneration, type GenerationView } from './notes-generation';
 import type { NotesMeta } from './notes-meta';
 import type { MeetingPatch } from '../editor/recording-session';
@@ -32,6 +34,7 @@ export function useNotesGeneration(
       refreshMeta: () => meta.refresh(),
       title: () => doc().title,
       segments: () => latest.current.allSegments,
+      runs: PAGE_RUNS,
       doc: {
         hasEditor: () => doc().hasEditor(),
         showingRoughNotes: () => doc().showingRoughNotes(),
@@ -46,6 +49,7 @@ export function useNotesGeneration(
 
   useEffect(() => {
     generation.loadTemplates();
+    generation.attach();
     return () => generation.close();
   }, [generation]);
 
