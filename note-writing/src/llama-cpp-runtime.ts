@@ -72,29 +72,54 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
     return llama;
   };
   const instanceOf = (llama: Llama): RuntimeInstance => ({ loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) });
+  // The latest resolution of each model file, so that a stopped one that lets
+  // go late cleans up only when no newer download of that file has begun.
+  const latest = new Map<string, symbol>();
   const resolveModelFile = async ({ uri, directory, onProgress, endpoint, signal }: ResolveModelRequest): Promise<string> => {
     let announcedBytes: number | undefined;
+    const name = runtimeModelFileName(uri);
+    const token = Symbol(uri);
+    if (name) latest.set(name, token);
     // A stopped download leaves nothing behind, whatever the downloader kept.
     const removePartial = () => {
-      const name = runtimeModelFileName(uri);
       if (name) fs.rmSync(path.join(directory, name + PARTIAL_DOWNLOAD_SUFFIX), { force: true });
     };
+    const resolving = lib.resolveModelFile(uri, {
+      directory,
+      cli: false,
+      signal,
+      deleteTempFileOnCancel: true,
+      onProgress: ({ downloadedSize, totalSize }) => {
+        if (totalSize > 0) announcedBytes = totalSize;
+        onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize });
+      },
+      endpoints: endpoint ? { huggingFace: endpoint } : undefined,
+    });
+    // The downloader heeds the signal only once the transfer runs: before
+    // that (the manifest, the file's first answer, its own retries) a stop
+    // ends the resolution here, and the downloader is left to give up alone.
+    const stopped = new Promise<never>((_, reject) => {
+      const onAbort = () => reject(new Error('The download was stopped', { cause: signal?.reason }));
+      if (signal?.aborted) onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const forget = () => signal?.removeEventListener('abort', onAbort);
+      resolving.then(forget, forget);
+    });
     let modelPath: string;
     try {
-      modelPath = await lib.resolveModelFile(uri, {
-        directory,
-        cli: false,
-        signal,
-        deleteTempFileOnCancel: true,
-        onProgress: ({ downloadedSize, totalSize }) => {
-          if (totalSize > 0) announcedBytes = totalSize;
-          onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize });
-        },
-        endpoints: endpoint ? { huggingFace: endpoint } : undefined,
-      });
+      modelPath = await Promise.race([resolving, stopped]);
     } catch (err) {
-      if (signal?.aborted) removePartial();
+      if (signal?.aborted) {
+        removePartial();
+        // What the downloader writes before it lets go goes too.
+        const late = () => {
+          if (!name || latest.get(name) === token) removePartial();
+        };
+        resolving.then(late, late);
+      }
       throw err;
+    } finally {
+      resolving.catch(() => {});
     }
     // The downloader may answer a stopped download with the path it never finished.
     if (signal?.aborted) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeModelHub, type FakeModelHub } from '../testing/fake-model-hub';
+import { startFakeModelHub, type FakeModelHub, type HubFault } from '../testing/fake-model-hub';
 import { TINY_MODEL_ANSWER, tinyModelBytes } from '../testing/tiny-gguf';
 import { LocalNotesEngine } from './local-notes-engine';
 import { DOWNLOAD_CANCELLED, DOWNLOAD_NETWORK_FAILURE } from './model-download';
@@ -148,9 +148,35 @@ describe('a download that cannot finish', () => {
     const engine = engineFor(stuck.url);
     const preparing = engine.prepare();
     await stuck.whenHeld();
+    expect(await waitForFile(folder, FILE + PARTIAL_DOWNLOAD_SUFFIX)).toContain(FILE + PARTIAL_DOWNLOAD_SUFFIX);
     engine.cancelDownload();
     await expect(preparing).rejects.toThrow(new Error(DOWNLOAD_CANCELLED));
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  // Each step before the first byte: the manifest, a file connection the host
+  // drops, one it takes and never answers, an answer that sends no byte.
+  describe.each<HubFault>(['manifest', 'drop', 'silent', 'headers'])('with the hub failing at "%s"', (fault) => {
+    beforeEach(() => stuck.fail(fault));
+    afterEach(() => stuck.fail(null));
+
+    it('fails with the network sentence once nothing came for the stall bound', async () => {
+      await expect(engineFor(stuck.url).prepare()).rejects.toThrow(new Error(DOWNLOAD_NETWORK_FAILURE));
+      expect(fs.readdirSync(folder)).toEqual([]);
+    });
+
+    it('ends at once when cancelled, and the next download goes through', async () => {
+      const engine = new LocalNotesEngine({ modelUri: URI, modelsDir: folder, loadRuntime: loadTestRuntime, downloadEndpoint: stuck.url, log: () => {} });
+      const preparing = engine.prepare();
+      await stuck.whenFailed();
+      engine.cancelDownload();
+      await expect(preparing).rejects.toThrow(new Error(DOWNLOAD_CANCELLED));
+      expect(fs.readdirSync(folder)).toEqual([]);
+      stuck.fail(null);
+      await engine.prepare();
+      expect(fs.readdirSync(folder)).toEqual([FILE]);
+      await engine.dispose();
+    });
   });
 
   it('offline, says so in the network sentence and logs the cause', async () => {

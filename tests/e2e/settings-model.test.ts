@@ -97,6 +97,21 @@ describe('the Notes model section in the real app', () => {
     expect(names.filter((n) => /llama/i.test(n))).toEqual([]);
   });
 
+  it('cancels at once a download whose host drops the file connections after the manifest, and the next one goes ahead', async () => {
+    const balanced = section().locator('.model-card').nth(1);
+    hub.fail('drop');
+    await balanced.getByRole('button', { name: 'Download & activate' }).click();
+    await hub.whenFailed();
+    expect(await balanced.locator('.model-progress .settings-muted').innerText()).toBe('preparing…');
+    await balanced.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await section().locator('.settings-error').getByText('Download cancelled.').waitFor({ timeout: 10_000 });
+    expect(fs.readdirSync(path.join(t.userData, 'models')).filter((n) => /llama/i.test(n))).toEqual([]);
+    hub.fail(null);
+    await balanced.getByRole('button', { name: 'Download & activate' }).click();
+    await balanced.getByText('Active', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await section().locator('.settings-error').count()).toBe(0);
+  });
+
   it('saves a cloud key that never comes back to the page and is stored only encrypted', async () => {
     await section().getByRole('combobox', { name: 'Provider' }).selectOption('anthropic');
     await section().getByRole('textbox', { name: 'API key' }).fill(KEY);
