@@ -27,4 +27,4 @@ export { hasGgufMagic, isModelDownloaded, PARTIAL_DOWNLOAD_SUFFIX, runtimeModelF
 export type { ModelRuntime } from './src/model-runtime';
 export { loadModelRuntime } from './src/model-runtime-loader';
 export { DEFAULT_MODELS_DIR, LocalNotesEngine, type LocalNotesEngineOptions } from './src/local-notes-engine';
-export { CLOUD_TIMED_OUT, CloudNotesEngine, DEFAULT_CLOUD_MODELS, type CloudNotesEngineOptions, type CloudProvider } from './src/cloud-notes-engine';
+export { CLOUD_ANSWER_BROKE_OFF, CLOUD_TIMED_OUT, CloudNotesEngine, DEFAULT_CLOUD_MODELS, type CloudNotesEngineOptions, type CloudProvider } from './src/cloud-notes-engine';
