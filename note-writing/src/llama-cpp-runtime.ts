@@ -16,6 +16,29 @@ export interface LlamaCppRuntimeOptions {
   log?: (...args: unknown[]) => void;
 }
 
+// What a load's failure, or the runtime's lines logged during it, say when
+// the file itself is bad: cut short, garbled, or not a model.
+const DAMAGED_FILE_WORDS = /corrupt|incomplete|not within the file bounds|failed to read|invalid (?:gguf )?magic|unsupported gguf|unexpected end/i;
+
+/** A failed load with the runtime's own lines logged while it ran. */
+class ModelLoadFailure extends Error {
+  constructor(
+    cause: unknown,
+    readonly runtimeLines: readonly string[],
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'ModelLoadFailure';
+  }
+}
+
+function saysFileIsBad(err: unknown): boolean {
+  for (let e = err, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof ModelLoadFailure && e.runtimeLines.some((line) => DAMAGED_FILE_WORDS.test(line))) return true;
+    if (DAMAGED_FILE_WORDS.test(e instanceof Error ? e.message : String(e))) return true;
+  }
+  return false;
+}
+
 function wrapContext(lib: Lib, model: LlamaModel, context: LlamaContext): RuntimeContext {
   return {
     size: context.contextSize,
@@ -55,9 +78,13 @@ function wrapModel(lib: Lib, model: LlamaModel): RuntimeModel {
 
 export async function createLlamaCppRuntime({ maxThreads, log = console.log }: LlamaCppRuntimeOptions = {}): Promise<ModelRuntime> {
   const lib: Lib = await import('node-llama-cpp');
+  // The lines of each load in flight, so that its failure can tell what the runtime said.
+  const loadLines = new Set<string[]>();
   const runtimeLog = (level: string, message: string): void => {
     const text = message.trim();
-    if (text) log(`[local-engine] runtime ${level}: ${text}`);
+    if (!text) return;
+    log(`[local-engine] runtime ${level}: ${text}`);
+    for (const lines of loadLines) lines.push(text);
   };
   // One runtime per compute layer for the process: each holds the native backend.
   const llamas = new Map<boolean, Promise<Llama>>();
@@ -71,7 +98,21 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
     }
     return llama;
   };
-  const instanceOf = (llama: Llama): RuntimeInstance => ({ loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) });
+  const instanceOf = (llama: Llama): RuntimeInstance => ({
+    async loadModel(modelPath) {
+      const lines: string[] = [];
+      loadLines.add(lines);
+      try {
+        return wrapModel(lib, await llama.loadModel({ modelPath }));
+      } catch (err) {
+        // The native lines of the load come on the event loop, at most a turn after its failure.
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new ModelLoadFailure(err, lines);
+      } finally {
+        loadLines.delete(lines);
+      }
+    },
+  });
   // The latest resolution of each model file, so that a stopped one that lets
   // go late cleans up only when no newer download of that file has begun.
   const latest = new Map<string, symbol>();
@@ -84,6 +125,14 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
     const removePartial = () => {
       if (name) fs.rmSync(path.join(directory, name + PARTIAL_DOWNLOAD_SUFFIX), { force: true });
     };
+    // A file found in the model's name that cannot be the model (one cut
+    // short, copied in or left by an older version) is checked as a download
+    // is, and set aside so that the model is fetched afresh.
+    const found = name ? path.join(directory, name) : null;
+    if (found && fs.existsSync(found) && !isUsableModelFile(found)) {
+      log('[local-engine] unusable model file found, set aside:', found);
+      setAsideModelFile(found);
+    }
     const resolving = lib.resolveModelFile(uri, {
       directory,
       cli: false,
@@ -137,6 +186,7 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
   };
   return {
     resolveModelFile,
+    isDamaged: (modelPath, loadError) => !isUsableModelFile(modelPath) || saysFileIsBad(loadError),
     setAside: (modelPath) => setAsideModelFile(modelPath),
     async createInstance({ gpu }) {
       // A default layer that found no GPU already is the CPU-only runtime: a
