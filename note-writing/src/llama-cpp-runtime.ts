@@ -18,7 +18,7 @@ export interface LlamaCppRuntimeOptions {
 
 // What a load's failure, or the runtime's lines logged during it, say when
 // the file itself is bad: cut short, garbled, or not a model.
-const DAMAGED_FILE_WORDS = /corrupt|incomplete|not within the file bounds|failed to read|invalid (?:gguf )?magic|unsupported gguf|unexpected end/i;
+const DAMAGED_FILE_WORDS = /corrupt|incomplete|not within the file bounds|failed to read|invalid (?:gguf )?magic|unsupported gguf|unexpected(?:ly reached)? end/i;
 
 /** A failed load with the runtime's own lines logged while it ran. */
 class ModelLoadFailure extends Error {

@@ -113,6 +113,7 @@ describe('a model file that is not the model', () => {
     ['a sound file and the runtime out of memory', false, () => tinyModelBytes(), new Error('Not enough VRAM to fit the model with the specified settings')],
     ['a file cut short of its declared length', true, () => tinyModelBytes().subarray(0, 40_000), new Error('Failed to load model')],
     ['a sound-looking file that the runtime calls corrupted', true, () => tinyModelBytes(), new Error('tensor data is not within the file bounds, model is corrupted or incomplete')],
+    ['a sound-looking file that the runtime read past its end', true, () => tinyModelBytes(), new Error('read error: unexpectedly reached end of file')],
     ['a file that is not a model', true, () => Buffer.from('<html>sign in</html>'), new Error('Failed to load model')],
   ] as const)('%s: the runtime blames the file: %s', async (_name, damaged, bytes, err) => {
     const file = path.join(folder, FILE);
