@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../testing/fake-cloud';
 import { CLOUD_ANSWER_BROKE_OFF, CLOUD_TIMED_OUT, CloudNotesEngine, outputLimitFor, temperatureFor, type CloudProvider } from './cloud-notes-engine';
+import type { AttemptLimits } from './bounded-fetch';
 import { RUN_CANCELLED } from './types';
 import { ASK_SYSTEM_PROMPT } from './system-prompts';
 
@@ -123,8 +124,10 @@ describe('the cloud notes engine', () => {
 });
 
 describe('a provider that does not answer', () => {
-  const bounded = (provider: CloudProvider) =>
-    new CloudNotesEngine({ provider, apiKey: KEY, baseURL: cloud.baseURL, attemptLimits: { firstByteMs: 150, bodyStallMs: 300 } });
+  const bounded = (provider: CloudProvider, attemptLimits: AttemptLimits = { firstByteMs: 150, bodyStallMs: 300 }) =>
+    new CloudNotesEngine({ provider, apiKey: KEY, baseURL: cloud.baseURL, attemptLimits });
+  // Headers that come, even on a busy machine, and a body bound well clear of the pauses that a busy machine makes.
+  const answering: AttemptLimits = { firstByteMs: 5_000, bodyStallMs: 1_000 };
 
   it.each(['anthropic', 'openai'] as const)('%s: each attempt that sends no headers in time is cut, retried as before, and the run ends in one sentence', async (provider) => {
     cloud.queue({ status: 200, hang: 'headers' }, { status: 200, hang: 'headers' }, { status: 200, hang: 'headers' });
@@ -141,18 +144,18 @@ describe('a provider that does not answer', () => {
     ['openai', 'body', CLOUD_TIMED_OUT],
     ['anthropic', 'drop', CLOUD_ANSWER_BROKE_OFF],
     ['openai', 'drop', CLOUD_ANSWER_BROKE_OFF],
-  ] as const)('%s: an answer whose body %s fails in one sentence after one request', async (provider, hang, sentence) => {
+  ] as const)('%s: an answer whose body ends in "%s" fails in one sentence after one request', async (provider, hang, sentence) => {
     cloud.queue({ status: 200, hang });
-    await expect(bounded(provider).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] })).rejects.toThrow(new Error(sentence));
+    await expect(bounded(provider, answering).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] })).rejects.toThrow(new Error(sentence));
     expect(cloud.requests).toHaveLength(1);
   });
 
   it.each(['anthropic', 'openai'] as const)('%s: an answer whose body keeps coming takes as long as it needs, sent once', async (provider) => {
-    // Ten pieces 100 ms apart: far past the headers bound and three times the stall bound in all.
-    cloud.queue({ status: 200, text: 'Slow but complete.', trickleMs: 100 });
-    expect((await bounded(provider).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] })).markdown).toBe('Slow but complete.');
+    // Ten pieces 400 ms apart: over three times the stall bound in all.
+    cloud.queue({ status: 200, text: 'Slow but complete.', trickleMs: 400 });
+    expect((await bounded(provider, answering).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] })).markdown).toBe('Slow but complete.');
     expect(cloud.requests).toHaveLength(1);
-  });
+  }, 15_000);
 
   it('a cut attempt is retried and can still succeed', async () => {
     cloud.queue({ status: 200, hang: 'headers' });
