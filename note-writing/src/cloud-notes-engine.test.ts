@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../testing/fake-cloud';
-import { CLOUD_TIMED_OUT, CloudNotesEngine, outputLimitFor, temperatureFor, type CloudProvider } from './cloud-notes-engine';
+import { CLOUD_ANSWER_BROKE_OFF, CLOUD_TIMED_OUT, CloudNotesEngine, outputLimitFor, temperatureFor, type CloudProvider } from './cloud-notes-engine';
+import type { AttemptLimits } from './bounded-fetch';
 import { RUN_CANCELLED } from './types';
 import { ASK_SYSTEM_PROMPT } from './system-prompts';
 
@@ -126,19 +127,37 @@ describe('the cloud notes engine', () => {
 });
 
 describe('a provider that does not answer', () => {
-  const bounded = (provider: CloudProvider) =>
-    new CloudNotesEngine({ provider, apiKey: KEY, baseURL: cloud.baseURL, attemptLimits: { firstByteMs: 150, totalMs: 400 } });
+  const bounded = (provider: CloudProvider, attemptLimits: AttemptLimits = { firstByteMs: 150, bodyStallMs: 300 }) =>
+    new CloudNotesEngine({ provider, apiKey: KEY, baseURL: cloud.baseURL, attemptLimits });
+  // Headers that come, even on a busy machine, and a body bound well clear of the pauses that a busy machine makes.
+  const answering: AttemptLimits = { firstByteMs: 5_000, bodyStallMs: 1_000 };
 
-  it.each([
-    ['anthropic', 'headers'],
-    ['openai', 'body'],
-  ] as const)('%s: each attempt that sends no %s in time is cut, retried as before, and the run ends in one sentence', async (provider, hang) => {
-    cloud.queue({ status: 200, hang }, { status: 200, hang }, { status: 200, hang });
+  it.each(['anthropic', 'openai'] as const)('%s: each attempt that sends no headers in time is cut, retried as before, and the run ends in one sentence', async (provider) => {
+    cloud.queue({ status: 200, hang: 'headers' }, { status: 200, hang: 'headers' }, { status: 200, hang: 'headers' });
     const started = Date.now();
     await expect(bounded(provider).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] })).rejects.toThrow(new Error(CLOUD_TIMED_OUT));
     expect(cloud.requests).toHaveLength(3);
     // Two retry pauses (2 s, 4 s) and three short attempts, never the client's own five minutes.
-    expect(Date.now() - started).toBeLessThan(6_000 + 3 * 400 + 1_500);
+    expect(Date.now() - started).toBeLessThan(6_000 + 3 * 150 + 1_500);
+  }, 15_000);
+
+  // Once the headers came the request is never sent again, however its body ends.
+  it.each([
+    ['anthropic', 'body', CLOUD_TIMED_OUT],
+    ['openai', 'body', CLOUD_TIMED_OUT],
+    ['anthropic', 'drop', CLOUD_ANSWER_BROKE_OFF],
+    ['openai', 'drop', CLOUD_ANSWER_BROKE_OFF],
+  ] as const)('%s: an answer whose body ends in "%s" fails in one sentence after one request', async (provider, hang, sentence) => {
+    cloud.queue({ status: 200, hang });
+    await expect(bounded(provider, answering).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] })).rejects.toThrow(new Error(sentence));
+    expect(cloud.requests).toHaveLength(1);
+  });
+
+  it.each(['anthropic', 'openai'] as const)('%s: an answer whose body keeps coming takes as long as it needs, sent once', async (provider) => {
+    // Ten pieces 400 ms apart: over three times the stall bound in all.
+    cloud.queue({ status: 200, text: 'Slow but complete.', trickleMs: 400 });
+    expect((await bounded(provider, answering).generateNotes({ title: 't', rawNotesMarkdown: '', segments: [] })).markdown).toBe('Slow but complete.');
+    expect(cloud.requests).toHaveLength(1);
   }, 15_000);
 
   it('a cut attempt is retried and can still succeed', async () => {

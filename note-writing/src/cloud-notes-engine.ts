@@ -1,11 +1,12 @@
 // Runs the prompts at Anthropic or OpenAI with the user's own key. One engine
 // per request; it keeps nothing between requests.
 import type { LanguageModel } from 'ai';
-import { boundedFetch, DEFAULT_ATTEMPT_LIMITS, isAttemptTimeout, type AttemptLimits } from './bounded-fetch';
+import { boundedFetch, DEFAULT_ATTEMPT_LIMITS, isAnswerBrokenOff, isAttemptTimeout, type AttemptLimits } from './bounded-fetch';
 import { PromptEngine } from './prompt-engine';
 import { RUN_CANCELLED, type NotesEngineResult, type TokenReceiver } from './types';
 
 export const CLOUD_TIMED_OUT = 'The cloud model did not answer in time — try again in a moment, or use the on-device model.';
+export const CLOUD_ANSWER_BROKE_OFF = 'The cloud model’s answer broke off part-way — try again in a moment, or use the on-device model.';
 
 export type CloudProvider = 'anthropic' | 'openai';
 
@@ -48,7 +49,7 @@ export interface CloudNotesEngineOptions {
   model?: string;
   /** The provider's API address; the provider's own when absent. */
   baseURL?: string;
-  /** How long each attempt may take; a minute for the first byte and four for the whole answer by default. */
+  /** How long each attempt may wait; a minute for the headers, and then a minute for each next piece of the body, by default. */
   attemptLimits?: AttemptLimits;
 }
 
@@ -130,6 +131,7 @@ export class CloudNotesEngine extends PromptEngine {
     } catch (err) {
       if (signal?.aborted) throw new Error(RUN_CANCELLED, { cause: err });
       if (isAttemptTimeout(err)) throw new Error(CLOUD_TIMED_OUT, { cause: err });
+      if (isAnswerBrokenOff(err)) throw new Error(CLOUD_ANSWER_BROKE_OFF, { cause: err });
       throw err;
     }
     onToken?.(text);

@@ -30,6 +30,7 @@ function countingRuntime(counts: { made: number; freed: number }): () => Promise
     });
     return {
       resolveModelFile: (r) => real.resolveModelFile(r),
+      isDamaged: (p, err) => real.isDamaged(p, err),
       setAside: (p) => real.setAside(p),
       async createInstance(o) {
         const instance = await real.createInstance(o);
@@ -110,9 +111,10 @@ describe('the real runtime on a tiny model', () => {
     expect(logged.some((l) => l.startsWith('[local-engine] runtime error:') && l.includes('failed to load model'))).toBe(true);
   });
 
+  // Cut inside its header, so that its length cannot be told before the load: one cut later is fetched afresh instead.
   it('fails a truncated file with the load-failure sentence', async () => {
     const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-broken-'));
-    fs.writeFileSync(path.join(broken, runtimeModelFileName(FAST_URI)!), tinyModelBytes().subarray(0, 30_000));
+    fs.writeFileSync(path.join(broken, runtimeModelFileName(FAST_URI)!), tinyModelBytes().subarray(0, 2048));
     const logs: string[] = [];
     const engine = new LocalNotesEngine({ modelUri: FAST_URI, modelsDir: broken, loadRuntime: loadTestRuntime, log: (m) => logs.push(String(m)) });
     await expect(engine.prepare()).rejects.toThrow(

@@ -16,6 +16,29 @@ export interface LlamaCppRuntimeOptions {
   log?: (...args: unknown[]) => void;
 }
 
+// What a load's failure, or the runtime's lines logged during it, say when
+// the file itself is bad: cut short, garbled, or not a model.
+const DAMAGED_FILE_WORDS = /corrupt|incomplete|not within the file bounds|failed to read|invalid (?:gguf )?magic|unsupported gguf|unexpected(?:ly reached)? end/i;
+
+/** A failed load with the runtime's own lines logged while it ran. */
+class ModelLoadFailure extends Error {
+  constructor(
+    cause: unknown,
+    readonly runtimeLines: readonly string[],
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'ModelLoadFailure';
+  }
+}
+
+function saysFileIsBad(err: unknown): boolean {
+  for (let e = err, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof ModelLoadFailure && e.runtimeLines.some((line) => DAMAGED_FILE_WORDS.test(line))) return true;
+    if (DAMAGED_FILE_WORDS.test(e instanceof Error ? e.message : String(e))) return true;
+  }
+  return false;
+}
+
 function wrapContext(lib: Lib, model: LlamaModel, context: LlamaContext): RuntimeContext {
   return {
     size: context.contextSize,
@@ -55,9 +78,13 @@ function wrapModel(lib: Lib, model: LlamaModel): RuntimeModel {
 
 export async function createLlamaCppRuntime({ maxThreads, log = console.log }: LlamaCppRuntimeOptions = {}): Promise<ModelRuntime> {
   const lib: Lib = await import('node-llama-cpp');
+  // The lines of each load in flight, so that its failure can tell what the runtime said.
+  const loadLines = new Set<string[]>();
   const runtimeLog = (level: string, message: string): void => {
     const text = message.trim();
-    if (text) log(`[local-engine] runtime ${level}: ${text}`);
+    if (!text) return;
+    log(`[local-engine] runtime ${level}: ${text}`);
+    for (const lines of loadLines) lines.push(text);
   };
   // One runtime per compute layer for the process: each holds the native backend.
   const llamas = new Map<boolean, Promise<Llama>>();
@@ -71,30 +98,77 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
     }
     return llama;
   };
-  const instanceOf = (llama: Llama): RuntimeInstance => ({ loadModel: async (modelPath) => wrapModel(lib, await llama.loadModel({ modelPath })) });
+  const instanceOf = (llama: Llama): RuntimeInstance => ({
+    async loadModel(modelPath) {
+      const lines: string[] = [];
+      loadLines.add(lines);
+      try {
+        return wrapModel(lib, await llama.loadModel({ modelPath }));
+      } catch (err) {
+        // The native lines of the load come on the event loop, at most a turn after its failure.
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new ModelLoadFailure(err, lines);
+      } finally {
+        loadLines.delete(lines);
+      }
+    },
+  });
+  // The latest resolution of each model file, so that a stopped one that lets
+  // go late cleans up only when no newer download of that file has begun.
+  const latest = new Map<string, symbol>();
   const resolveModelFile = async ({ uri, directory, onProgress, endpoint, signal }: ResolveModelRequest): Promise<string> => {
     let announcedBytes: number | undefined;
+    const name = runtimeModelFileName(uri);
+    const token = Symbol(uri);
+    if (name) latest.set(name, token);
     // A stopped download leaves nothing behind, whatever the downloader kept.
     const removePartial = () => {
-      const name = runtimeModelFileName(uri);
       if (name) fs.rmSync(path.join(directory, name + PARTIAL_DOWNLOAD_SUFFIX), { force: true });
     };
+    // A file found in the model's name that cannot be the model (one cut
+    // short, copied in or left by an older version) is checked as a download
+    // is, and set aside so that the model is fetched afresh.
+    const found = name ? path.join(directory, name) : null;
+    if (found && fs.existsSync(found) && !isUsableModelFile(found)) {
+      log('[local-engine] unusable model file found, set aside:', found);
+      setAsideModelFile(found);
+    }
+    const resolving = lib.resolveModelFile(uri, {
+      directory,
+      cli: false,
+      signal,
+      deleteTempFileOnCancel: true,
+      onProgress: ({ downloadedSize, totalSize }) => {
+        if (totalSize > 0) announcedBytes = totalSize;
+        onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize });
+      },
+      endpoints: endpoint ? { huggingFace: endpoint } : undefined,
+    });
+    // The downloader heeds the signal only once the transfer runs: before
+    // that (the manifest, the file's first answer, its own retries) a stop
+    // ends the resolution here, and the downloader is left to give up alone.
+    const stopped = new Promise<never>((_, reject) => {
+      const onAbort = () => reject(new Error('The download was stopped', { cause: signal?.reason }));
+      if (signal?.aborted) onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const forget = () => signal?.removeEventListener('abort', onAbort);
+      resolving.then(forget, forget);
+    });
     let modelPath: string;
     try {
-      modelPath = await lib.resolveModelFile(uri, {
-        directory,
-        cli: false,
-        signal,
-        deleteTempFileOnCancel: true,
-        onProgress: ({ downloadedSize, totalSize }) => {
-          if (totalSize > 0) announcedBytes = totalSize;
-          onProgress({ downloadedBytes: downloadedSize, totalBytes: totalSize });
-        },
-        endpoints: endpoint ? { huggingFace: endpoint } : undefined,
-      });
+      modelPath = await Promise.race([resolving, stopped]);
     } catch (err) {
-      if (signal?.aborted) removePartial();
+      if (signal?.aborted) {
+        removePartial();
+        // What the downloader writes before it lets go goes too.
+        const late = () => {
+          if (!name || latest.get(name) === token) removePartial();
+        };
+        resolving.then(late, late);
+      }
       throw err;
+    } finally {
+      resolving.catch(() => {});
     }
     // The downloader may answer a stopped download with the path it never finished.
     if (signal?.aborted) {
@@ -112,6 +186,7 @@ export async function createLlamaCppRuntime({ maxThreads, log = console.log }: L
   };
   return {
     resolveModelFile,
+    isDamaged: (modelPath, loadError) => !isUsableModelFile(modelPath) || saysFileIsBad(loadError),
     setAside: (modelPath) => setAsideModelFile(modelPath),
     async createInstance({ gpu }) {
       // A default layer that found no GPU already is the CPU-only runtime: a

@@ -45,6 +45,12 @@ class StubRuntime implements ModelRuntime {
     return '/models/model.gguf';
   }
 
+  /** Whether a failed load blames the file. */
+  damaged = true;
+  isDamaged(): boolean {
+    return this.damaged;
+  }
+
   setAside(modelPath: string): void {
     this.events.push(`set-aside:${modelPath}`);
   }
@@ -168,6 +174,21 @@ describe('preparing the on-device model', () => {
     runtime.fail.clear();
     await engine.prepare();
     expect(runtime.events).toEqual(['resolve', 'instance:cpu', 'load:cpu']);
+  });
+
+  it('keeps a sound file whose loads failed for the machine, and says the computer could not load the model', async () => {
+    const runtime = new StubRuntime();
+    runtime.fail = new Set(['load:gpu', 'load:cpu']);
+    runtime.damaged = false;
+    const { engine, logs } = engineOn(runtime);
+    await expect(engine.prepare()).rejects.toThrow(
+      'The on-device model could not be loaded (tried GPU, then CPU): load:cpu failed. This computer could not load the model, for example for lack of free memory; the downloaded file is kept, so close other apps and try again, or choose a smaller model in Settings → Notes model.',
+    );
+    expect(runtime.events.filter((e) => e.startsWith('set-aside'))).toEqual([]);
+    expect(logs.at(-1)).toBe('[local-engine] CPU-only load failed, keeping the model file, which is sound:');
+    runtime.fail.clear();
+    await engine.prepare();
+    expect(runtime.events.slice(-3)).toEqual(['resolve', 'instance:cpu', 'load:cpu']);
   });
 
   it.each([

@@ -44,6 +44,12 @@ export function loadFailureMessage(err: unknown): string {
   return `The on-device model could not be loaded (tried GPU, then CPU): ${cause}. If this keeps happening, re-download the model from Settings → Notes model.`;
 }
 
+/** A load that failed for the machine's sake, the file being sound: it is kept. */
+export function machineLoadFailureMessage(err: unknown): string {
+  const cause = messageOf(err).replace(/[.\s]+$/, '');
+  return `The on-device model could not be loaded (tried GPU, then CPU): ${cause}. This computer could not load the model, for example for lack of free memory; the downloaded file is kept, so close other apps and try again, or choose a smaller model in Settings → Notes model.`;
+}
+
 export function promptTooLongMessage(promptTokens: number, contextSize: number): string {
   return `This is too long for the on-device model: the request takes ${promptTokens} tokens and the model's context holds ${contextSize}. Shorten the notes, or use a cloud model in Settings → Notes model.`;
 }
@@ -180,6 +186,10 @@ export class LocalNotesEngine extends PromptEngine {
       return await this.keep(await runtime.createInstance({ gpu: false }), modelPath);
     } catch (err) {
       this.model = null;
+      if (!runtime.isDamaged(modelPath, err)) {
+        this.log('[local-engine] CPU-only load failed, keeping the model file, which is sound:', err);
+        throw new Error(machineLoadFailureMessage(err), { cause: err });
+      }
       this.log('[local-engine] CPU-only load failed, setting the model file aside:', err);
       try {
         // Out of the model's name, so that Settings offers the download again.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeModelHub, type FakeModelHub } from '../testing/fake-model-hub';
+import { startFakeModelHub, type FakeModelHub, type HubFault } from '../testing/fake-model-hub';
 import { TINY_MODEL_ANSWER, tinyModelBytes } from '../testing/tiny-gguf';
 import { LocalNotesEngine } from './local-notes-engine';
 import { DOWNLOAD_CANCELLED, DOWNLOAD_NETWORK_FAILURE } from './model-download';
@@ -79,7 +79,10 @@ describe('a model file that is not the model', () => {
   let portal: FakeModelHub;
   let folder: string;
   beforeAll(async () => {
-    portal = await startFakeModelHub({ 'tester/Portal-GGUF': { rfilename: 'Portal.Q4_K_M.gguf', bytes: html } });
+    portal = await startFakeModelHub({
+      'tester/Portal-GGUF': { rfilename: 'Portal.Q4_K_M.gguf', bytes: html },
+      'tester/Tiny-Notes-GGUF': { rfilename: 'Tiny-Notes.Q8_0.gguf', bytes: tinyModelBytes() },
+    });
   });
   afterAll(() => portal.close());
   beforeEach(() => {
@@ -96,14 +99,38 @@ describe('a model file that is not the model', () => {
     expect(isModelDownloaded(PORTAL_URI, fs.readdirSync(folder))).toBe(false);
   });
 
-  it('a half-length file that fails to load is set aside, kept whole', async () => {
+  it('a file cut inside its header, whose length cannot be told, fails to load and is set aside, kept whole', async () => {
+    const whole = tinyModelBytes();
+    const cut = whole.subarray(0, 2048);
+    fs.writeFileSync(path.join(folder, FILE), cut);
+    await expect(engineFor(URI).prepare()).rejects.toThrow(/^The on-device model could not be loaded \(tried GPU, then CPU\): [^]*[^.]\. If this keeps happening/);
+    expect(fs.readdirSync(folder)).toEqual([FILE + SET_ASIDE_SUFFIX]);
+    expect(fs.readFileSync(path.join(folder, FILE + SET_ASIDE_SUFFIX))).toEqual(cut);
+  });
+
+  it.each([
+    ['a sound file whose load failed for want of memory', false, () => tinyModelBytes(), new Error('Failed to load model')],
+    ['a sound file and the runtime out of memory', false, () => tinyModelBytes(), new Error('Not enough VRAM to fit the model with the specified settings')],
+    ['a file cut short of its declared length', true, () => tinyModelBytes().subarray(0, 40_000), new Error('Failed to load model')],
+    ['a sound-looking file that the runtime calls corrupted', true, () => tinyModelBytes(), new Error('tensor data is not within the file bounds, model is corrupted or incomplete')],
+    ['a sound-looking file that the runtime read past its end', true, () => tinyModelBytes(), new Error('read error: unexpectedly reached end of file')],
+    ['a file that is not a model', true, () => Buffer.from('<html>sign in</html>'), new Error('Failed to load model')],
+  ] as const)('%s: the runtime blames the file: %s', async (_name, damaged, bytes, err) => {
+    const file = path.join(folder, FILE);
+    fs.writeFileSync(file, bytes());
+    expect((await loadTestRuntime()).isDamaged(file, err)).toBe(damaged);
+  });
+
+  it('a found file cut short of its declared length is set aside, kept whole, and the model is downloaded afresh', async () => {
     const whole = tinyModelBytes();
     const half = whole.subarray(0, Math.floor(whole.length / 2));
     fs.writeFileSync(path.join(folder, FILE), half);
     const engine = engineFor(URI);
-    await expect(engine.prepare()).rejects.toThrow(/^The on-device model could not be loaded \(tried GPU, then CPU\): [^]*[^.]\. If this keeps happening/);
-    expect(fs.readdirSync(folder)).toEqual([FILE + SET_ASIDE_SUFFIX]);
+    await engine.prepare();
+    expect(fs.readdirSync(folder).sort()).toEqual([FILE, FILE + SET_ASIDE_SUFFIX]);
     expect(fs.readFileSync(path.join(folder, FILE + SET_ASIDE_SUFFIX))).toEqual(half);
+    expect(fs.readFileSync(path.join(folder, FILE))).toEqual(whole);
+    await engine.dispose();
   });
 });
 
@@ -148,9 +175,35 @@ describe('a download that cannot finish', () => {
     const engine = engineFor(stuck.url);
     const preparing = engine.prepare();
     await stuck.whenHeld();
+    expect(await waitForFile(folder, FILE + PARTIAL_DOWNLOAD_SUFFIX)).toContain(FILE + PARTIAL_DOWNLOAD_SUFFIX);
     engine.cancelDownload();
     await expect(preparing).rejects.toThrow(new Error(DOWNLOAD_CANCELLED));
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  // Each step before the first byte: the manifest, a file connection the host
+  // drops, one it takes and never answers, an answer that sends no byte.
+  describe.each<HubFault>(['manifest', 'drop', 'silent', 'headers'])('with the hub failing at "%s"', (fault) => {
+    beforeEach(() => stuck.fail(fault));
+    afterEach(() => stuck.fail(null));
+
+    it('fails with the network sentence once nothing came for the stall bound', async () => {
+      await expect(engineFor(stuck.url).prepare()).rejects.toThrow(new Error(DOWNLOAD_NETWORK_FAILURE));
+      expect(fs.readdirSync(folder)).toEqual([]);
+    });
+
+    it('ends at once when cancelled, and the next download goes through', async () => {
+      const engine = new LocalNotesEngine({ modelUri: URI, modelsDir: folder, loadRuntime: loadTestRuntime, downloadEndpoint: stuck.url, log: () => {} });
+      const preparing = engine.prepare();
+      await stuck.whenFailed();
+      engine.cancelDownload();
+      await expect(preparing).rejects.toThrow(new Error(DOWNLOAD_CANCELLED));
+      expect(fs.readdirSync(folder)).toEqual([]);
+      stuck.fail(null);
+      await engine.prepare();
+      expect(fs.readdirSync(folder)).toEqual([FILE]);
+      await engine.dispose();
+    });
   });
 
   it('offline, says so in the network sentence and logs the cause', async () => {

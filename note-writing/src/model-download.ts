@@ -21,7 +21,9 @@ export function isNetworkFailure(err: unknown): boolean {
 
 /**
  * Watches a download's progress: when the downloaded size has not grown past
- * its largest value for `stallMs`, the download is aborted as stalled. Only
+ * its largest value for `stallMs`, the download is aborted as stalled. The
+ * watch runs from the start, so the steps before the first byte (the
+ * manifest, each connection and its answer) are bounded the same way. Only
  * growth counts, since a retried transfer counts again from the start.
  */
 export class DownloadWatch {

@@ -4,6 +4,7 @@
 // quantisation, drops a final "-GGUF" from the repository, and writes the
 // file under a partial-download name until it is complete.
 import fs from 'node:fs';
+import { ggufDeclaredLength } from './gguf-length';
 
 /** Appended to a model file's name while its download runs. */
 export const PARTIAL_DOWNLOAD_SUFFIX = '.ipull';
@@ -54,12 +55,30 @@ export function hasGgufMagic(file: string): boolean {
   }
 }
 
-/** Whether the file can be the model: a GGUF file of the size the hub announced, when it announced one. */
+// Declared lengths by file, kept while the file keeps its size and time, so
+// that listing the folder reads each model's header once.
+const declaredLengths = new Map<string, { size: number; mtimeMs: number; declared: number | null }>();
+
+function declaredLength(file: string, stat: fs.Stats): number | null {
+  const known = declaredLengths.get(file);
+  if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.declared;
+  const declared = ggufDeclaredLength(file);
+  declaredLengths.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, declared });
+  return declared;
+}
+
+/**
+ * Whether the file can be the model: a GGUF file of the size the hub
+ * announced, when it announced one; otherwise no shorter than its own header
+ * declares, where that can be told.
+ */
 export function isUsableModelFile(file: string, announcedBytes?: number): boolean {
   if (!hasGgufMagic(file)) return false;
-  if (announcedBytes === undefined) return true;
   try {
-    return fs.statSync(file).size === announcedBytes;
+    const stat = fs.statSync(file);
+    if (announcedBytes !== undefined) return stat.size === announcedBytes;
+    const declared = declaredLength(file, stat);
+    return declared === null || stat.size >= declared;
   } catch {
     return false;
   }

@@ -67,6 +67,12 @@ export interface RuntimeInstance {
 export interface ModelRuntime {
   /** The model's file in the folder, downloaded first when it is missing; a file that cannot be the model is set aside and fails. */
   resolveModelFile(request: ResolveModelRequest): Promise<string>;
+  /**
+   * Whether a model file that failed to load is itself at fault: it fails
+   * the usable-file check, or the load's failure says the file is bad. Any
+   * other failure (memory, above all) is the machine's, not the file's.
+   */
+  isDamaged(modelPath: string, loadError: unknown): boolean;
   /** Moves a model file that failed to load out of the model's name, so that it counts as not downloaded. */
   setAside(modelPath: string): void;
   /** An instance on the default compute layer (a GPU where there is one), or CPU-only. Only prebuilt native code is used. */

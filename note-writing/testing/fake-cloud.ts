@@ -20,8 +20,10 @@ export interface Reply {
   error?: string;
   /** The answer's text, for a success. */
   text?: string;
-  /** Never answer (`headers`), or send the headers and never finish the body (`body`). */
-  hang?: 'headers' | 'body';
+  /** Never answer (`headers`), send the headers and never finish the body (`body`), or break the connection part-way through the body (`drop`). */
+  hang?: 'headers' | 'body' | 'drop';
+  /** Sends the body in ten pieces this many milliseconds apart. */
+  trickleMs?: number;
 }
 
 export interface FakeCloud {
@@ -100,7 +102,17 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
       const answer = JSON.stringify(shape(reply, body.model));
       if (reply.hang === 'body') return void res.write(answer.slice(0, 10));
-      res.end(answer);
+      if (reply.hang === 'drop') return void res.write(answer.slice(0, 10), () => res.destroy());
+      if (!reply.trickleMs) return void res.end(answer);
+      const size = Math.ceil(answer.length / 10);
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        res.write(answer.slice(at, (at += size)));
+        if (at < answer.length) setTimeout(next, reply.trickleMs);
+        else res.end();
+      };
+      next();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

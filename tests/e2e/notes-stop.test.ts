@@ -14,7 +14,7 @@ describe('a provider that never answers', () => {
   beforeAll(async () => {
     cloud = await startFakeCloud();
     n = await startNotesApp([meetingRecord('plan', 'Planning', { rawNotesMarkdown: '- budget?' })], {
-      notes: { cloudBaseUrls: { anthropic: cloud.baseURL }, cloudAttemptLimits: { firstByteMs: 300, totalMs: 800 } },
+      notes: { cloudBaseUrls: { anthropic: cloud.baseURL }, cloudAttemptLimits: { firstByteMs: 300, bodyStallMs: 800 } },
     });
   });
   afterAll(async () => {

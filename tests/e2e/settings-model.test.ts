@@ -2,6 +2,7 @@
 // from a hub on 127.0.0.1 with its progress bar, then activated; a cloud key
 // saved through the form, which never comes back and is stored only encrypted.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../../note-writing/testing/fake-model-hub';
@@ -97,6 +98,21 @@ describe('the Notes model section in the real app', () => {
     expect(names.filter((n) => /llama/i.test(n))).toEqual([]);
   });
 
+  it('cancels at once a download whose host drops the file connections after the manifest, and the next one goes ahead', async () => {
+    const balanced = section().locator('.model-card').nth(1);
+    hub.fail('drop');
+    await balanced.getByRole('button', { name: 'Download & activate' }).click();
+    await hub.whenFailed();
+    expect(await balanced.locator('.model-progress .settings-muted').innerText()).toBe('preparing…');
+    await balanced.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await section().locator('.settings-error').getByText('Download cancelled.').waitFor({ timeout: 10_000 });
+    expect(fs.readdirSync(path.join(t.userData, 'models')).filter((n) => /llama/i.test(n))).toEqual([]);
+    hub.fail(null);
+    await balanced.getByRole('button', { name: 'Download & activate' }).click();
+    await balanced.getByText('Active', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await section().locator('.settings-error').count()).toBe(0);
+  });
+
   it('saves a cloud key that never comes back to the page and is stored only encrypted', async () => {
     await section().getByRole('combobox', { name: 'Provider' }).selectOption('anthropic');
     await section().getByRole('textbox', { name: 'API key' }).fill(KEY);
@@ -185,7 +201,7 @@ describe('a model file that is not the model', () => {
     await hub?.close();
   });
 
-  it('leads back to "Download & activate", whether a sign-in page was downloaded or a cut file fails to load', async () => {
+  it('leads back to "Download & activate", whether a sign-in page was downloaded or a cut file lies in its place', async () => {
     const portalPage = Buffer.from('<html><body>Sign in to continue</body></html>');
     hub = await startFakeModelHub({ 'unsloth/Qwen3-4B-Instruct-2507-GGUF': { rfilename: 'Qwen3-4B-Instruct-2507-Q4_K_M.gguf', bytes: portalPage } });
     t = await startShell({ notes: { modelDownloadEndpoint: hub.url, loadModelRuntime: loadTestRuntime } });
@@ -206,13 +222,30 @@ describe('a model file that is not the model', () => {
     expect(await fast.getByText('Active', { exact: true }).count()).toBe(0);
     expect(fs.readdirSync(models)).toEqual([`${fastFile}.unusable`]);
 
-    // A file cut to half its length in the model's place: taken as downloaded until it fails to load.
+    // A file cut to half its length in the model's place: shorter than its header declares, so never taken as downloaded.
     const whole = tinyModelBytes();
     fs.writeFileSync(path.join(models, fastFile), whole.subarray(0, whole.length >> 1));
     await openSection();
-    await fast.getByRole('button', { name: 'Activate', exact: true }).click();
-    await section.locator('.settings-error').getByText(/^The on-device model could not be loaded \(tried GPU, then CPU\): .*[^.]\. If this keeps happening/).waitFor({ timeout: 30_000 });
     await fast.getByRole('button', { name: 'Download & activate' }).waitFor();
     expect(await fast.getByText('Active', { exact: true }).count()).toBe(0);
+    expect(await fast.getByText('Downloaded', { exact: true }).count()).toBe(0);
+  });
+
+  it('a model file cut short, found in the folder at start, never shows "Active"', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-cut-model-'));
+    const whole = tinyModelBytes();
+    fs.mkdirSync(path.join(userData, 'models'));
+    fs.writeFileSync(path.join(userData, 'models', runtimeModelFileName(LOCAL_MODELS[0].uri)!), whole.subarray(0, whole.length - 4096));
+    const app = await startShell({ userData });
+    try {
+      await app.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await app.page.getByRole('button', { name: 'Notes model', exact: true }).click();
+      const fast = app.page.locator('.settings-page .model-card').first();
+      await fast.getByRole('button', { name: 'Download & activate' }).waitFor();
+      expect(await app.page.locator('.settings-page').getByText('Active', { exact: true }).count()).toBe(0);
+    } finally {
+      await app.close();
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

@@ -2,15 +2,17 @@
 // which are downloaded, which is active, and which one a request runs on.
 import fs from 'node:fs';
 import path from 'node:path';
-import { hasGgufMagic, isModelDownloaded, LOCAL_MODELS, type LocalModelEntry } from '../../../note-writing';
+import { isModelDownloaded, isUsableModelFile, LOCAL_MODELS, type LocalModelEntry } from '../../../note-writing';
 import type { NotesModelsResponse } from '../../shared/notes-api';
 
 export const NO_LOCAL_MODEL = 'No local notes model is downloaded yet. Open the Models view and activate one.';
 
 /**
  * File names in the models folder; a missing folder lists as empty. A model
- * file that does not begin as a GGUF file does (a network sign-in page saved
- * in its place) is left out, so it never counts as downloaded.
+ * file that cannot be the model is left out, so it never counts as
+ * downloaded: one that does not begin as a GGUF file does (a network sign-in
+ * page saved in its place), or one shorter than its header declares (a copy
+ * or transfer cut short).
  */
 export function listModelFiles(modelsDir: string): string[] {
   let names: string[];
@@ -19,7 +21,7 @@ export function listModelFiles(modelsDir: string): string[] {
   } catch {
     return [];
   }
-  return names.filter((name) => !name.toLowerCase().endsWith('.gguf') || hasGgufMagic(path.join(modelsDir, name)));
+  return names.filter((name) => !name.toLowerCase().endsWith('.gguf') || isUsableModelFile(path.join(modelsDir, name)));
 }
 
 const fits = (model: LocalModelEntry, ramGB: number): boolean => model.minRamGB <= ramGB;

@@ -100,6 +100,8 @@ export class NotesService {
   /** The run in flight, at most one, the meeting it is for, and how to stop it. */
   private running: { job: NotesJob; stop: AbortController; meeting: { meetingId: string; title: string } | null } | null = null;
   private activateBusy = false;
+  /** The activation in flight and its engine, which a request may have replaced as the current one since. */
+  private activating: { modelId: string; engine: LocalEngine } | null = null;
   /** Models whose last activation failed to load them; never shown active. */
   private readonly loadFailed = new Set<string>();
   private lastProgressPush = -Infinity;
@@ -190,7 +192,9 @@ export class NotesService {
     if (this.activateBusy) return { ok: false, error: 'Another model is already downloading.' };
     this.activateBusy = true;
     try {
-      await this.obtainLocalEngine(entry).prepare();
+      const engine = this.obtainLocalEngine(entry);
+      this.activating = { modelId: entry.id, engine };
+      await engine.prepare();
       this.loadFailed.delete(entry.id);
       this.settings = withActiveModel(this.settings, entry.id);
       this.saveSettings();
@@ -200,6 +204,7 @@ export class NotesService {
       return { ok: false, error: failureText(err) };
     } finally {
       this.activateBusy = false;
+      this.activating = null;
     }
   }
 
@@ -317,7 +322,7 @@ export class NotesService {
 
   /** Stops the download of this model, if its activation is downloading it; the activation then answers. */
   cancelDownload(modelId: string): void {
-    if (this.localEngineModelId === modelId) this.localEngine?.cancelDownload();
+    if (this.activating?.modelId === modelId) this.activating.engine.cancelDownload();
   }
 
   /** Stops the running generation or question of this kind; it then answers its stop sentence. */
