@@ -163,6 +163,29 @@ describe('the visible window keeps what its page holds', () => {
     expectStoredTranscript(await storedRun(t, 'reload-rec'), FINALS_AT_STOP_LINES);
   });
 
+  it('stops a recording whose page crashed, keeps its words and shows the app in a window again', async () => {
+    const t = await startVisible(finalsAtStopEnv());
+    const events = engineEvents(t);
+    const page = await untouchedPage(t);
+    t.app.broadcast(START_MEETING_PUSH, { action: 'start', eventId: 'crash-rec', subject: 'Crashed', startIso: new Date().toISOString() });
+    await eventually(async () => {
+      const shown = await page.read<string[]>(shownRowsScript());
+      return FINALS_AT_STOP_LINES.every((line) => shown.includes(line));
+    }, 30_000);
+    const cdp = await t.page.context().newCDPSession(t.page);
+    void cdp.send('Page.crash').catch(() => {});
+    await eventually(() => events.some((e) => e.event === 'exit'), 15_000);
+    expectStoredTranscript(await storedRun(t, 'crash-rec'), FINALS_AT_STOP_LINES);
+    const [win] = t.shell.getAllWindows();
+    const again = await waitFor(() => {
+      const shown = t.shell.pageOf(win);
+      return shown !== t.page && shown;
+    });
+    await again.locator('.slot-home .home-row', { hasText: 'Crashed' }).waitFor({ timeout: 15_000 });
+    expect(t.shell.getAllWindows()).toEqual([win]);
+    expect(t.exitCodes).toEqual([]);
+  });
+
   it('stops a recording of the developer view, which nothing on its page stops, when the page is reloaded', async () => {
     const t = await startVisible();
     const events = engineEvents(t);
