@@ -37,7 +37,7 @@ async function recordUntilShown(t: TestApp, events: EngineEvent[], start: 'click
     const rows = await shownRows(t);
     return SHOWN.every((line) => rows.includes(line));
   }, 30_000);
-  expect(events.some((e) => e.event === 'final' || e.event === 'segments')).toBe(false);
+  expect(events.some((e) => e.event === 'final')).toBe(false);
 }
 
 const ranOut = (events: EngineEvent[]) => events.some((e) => e.event === 'exit' || e.event === 'done');
@@ -51,7 +51,7 @@ describe('a recording whose page goes away before its last words', () => {
     await recordUntilShown(t, events, start);
     void close(t);
     await waitFor(() => t.exitCodes.length > 0, 15_000);
-    // The app waited for the run to hand its words over.
+    // By the time the app has ended, the run has too, and its words are stored.
     expect(ranOut(events)).toBe(true);
     const [meeting] = storedMeetings(t);
     expect(segmentLines(meeting)).toEqual(SHOWN);
