@@ -35,7 +35,7 @@ const bytes = new Uint8Array([1, 2, 3]);
 
 // group.operation: [arguments, kind, channel, what the main process receives]
 const OPERATIONS: Record<string, [unknown[], 'invoke' | 'send', string, unknown[]]> = {
-  'engine.start': [['live', undefined, { source: 'both' }], 'send', 'engine:start', [{ command: 'live', opts: { source: 'both' } }]],
+  'engine.start': [['live', undefined, { source: 'both' }, 'm-1'], 'send', 'engine:start', [{ command: 'live', opts: { source: 'both' }, meetingId: 'm-1' }]],
   'engine.stop': [[], 'send', 'engine:stop', []],
   'engine.sendAudio': [['mic', samples], 'send', 'engine:audio', [{ channel: 'mic', samples }]],
   'engine.reportCaptureError': [['boom'], 'send', 'engine:capture-error', ['boom']],

@@ -12,6 +12,8 @@ export class ExitSequence {
     private readonly flusher: WindowFlusher,
     /** Set by the updater once its restart has begun; that quit then runs normally for the installer. */
     private readonly isQuittingForUpdate: () => boolean,
+    /** After the pages have saved: a recording still going is ended and kept. */
+    private readonly settleRecording: () => Promise<void> = async () => {},
   ) {}
 
   /**
@@ -40,7 +42,10 @@ export class ExitSequence {
   }
 
   private flushOnce(): Promise<void> {
-    this.leaving ??= this.flusher.flushAll();
+    this.leaving ??= this.flusher
+      .flushAll()
+      .then(() => this.settleRecording())
+      .catch(() => {});
     return this.leaving;
   }
 }

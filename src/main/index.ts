@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { ENGINE_PUSH, type EngineEvent, type EngineHost } from '../shared/engine-events';
 import { DETECT_PUSH } from '../shared/detect-api';
+import { MEETINGS_PUSH } from '../shared/meetings-api';
 import { MEDIA_SCHEME } from '../shared/media-api';
 import { THEME_CHANNELS } from '../shared/theme-api';
 import { FLUSH_WAIT_MS } from '../shared/window-api';
@@ -17,6 +18,7 @@ import { ExitSequence } from './exit-sequence';
 import { FoldersService } from './library/folders-service';
 import { MediaService } from './library/media-service';
 import { MeetingsService } from './library/meetings-service';
+import { addRunTranscript } from './library/run-transcript';
 import { createMainWindow, focusMainWindow as focusMain, MainWindows } from './main-window';
 import { migrateDevUserData } from './migrate-dev-data';
 import { NotesService, type NotesServiceOptions } from './notes/notes-service';
@@ -29,12 +31,15 @@ import { EngineEventLog } from './transcription/engine-event-log';
 import { chooseEngineHost, refusalsKeepRunning, warmEngine } from './transcription/engine-host';
 import { SPEECH_WORKER_SERVICE } from './transcription/speech-worker-protocol';
 import { registerAudioIpc, registerRecordIpc } from './transcription/engine-ipc';
+import { RunHandover } from './transcription/run-handover';
 import { TranscriptSession } from './transcription/transcript-session';
 import { initAutoUpdater, type AutoUpdater } from './update/updater';
 import { WindowFlusher } from './window-flush';
 
 export { MAIN_WINDOW_DARK_BG, MAIN_WINDOW_LIGHT_BG } from './main-window';
 export const APP_ID = 'did.eroridudaz.ivudaru';
+/** How long the app's end waits for a stopped run's last words. */
+const RUN_SETTLE_WAIT_MS = 2000;
 
 export interface DevelopmentSettings {
   /** The engine program, built apart from the app. */
@@ -99,7 +104,9 @@ export function startApp(options: AppOptions): App {
   let updater: AutoUpdater | null = null;
   const isQuittingForUpdate = (): boolean => updater?.isQuittingForUpdate() ?? false;
   const flusher = new WindowFlusher(shell, FLUSH_WAIT_MS, log);
-  const exit = new ExitSequence(shell, flusher, isQuittingForUpdate);
+  // Filled at the ready moment: a run still going when the app ends is handed to its meeting first.
+  let settleRun: () => Promise<void> = async () => {};
+  const exit = new ExitSequence(shell, flusher, isQuittingForUpdate, () => settleRun());
 
   const broadcast = makeBroadcast(shell);
   const broadcastEngineEvent = (event: EngineEvent): void => broadcast(ENGINE_PUSH.event, event);
@@ -156,10 +163,28 @@ export function startApp(options: AppOptions): App {
       { log },
     );
 
-    // 7. The transcript session recorder.
-    const transcriptSession = new TranscriptSession(broadcastEngineEvent, path.join(userData, 'sessions'), {
-      refusalsKeepRunning: refusalsKeepRunning(engineHost),
-    });
+    // 7. The transcript session recorder, and the handover of a run whose
+    // page went away first to the meeting that recorded it.
+    const runHandover = new RunHandover(
+      (meetingId, run) => {
+        if (addRunTranscript(meetings, meetingId, run, new Date())) broadcast(MEETINGS_PUSH.changed, {});
+      },
+      { spawnErrorEnds: !refusalsKeepRunning(engineHost), log },
+    );
+    const transcriptSession = new TranscriptSession(
+      (event) => {
+        broadcastEngineEvent(event);
+        runHandover.recorderEvent(event);
+      },
+      path.join(userData, 'sessions'),
+      { refusalsKeepRunning: refusalsKeepRunning(engineHost) },
+    );
+    settleRun = () =>
+      runHandover.settle(
+        RUN_SETTLE_WAIT_MS,
+        () => engineHost?.stop(),
+        () => transcriptSession.saveRunningBackup(),
+      );
 
     // 8. The engine event log is kept to its size.
     const engineLog = new EngineEventLog(path.join(userData, 'engine-events.log'));
@@ -169,11 +194,12 @@ export function startApp(options: AppOptions): App {
     engineHost?.onEvent((event) => {
       broadcastEngineEvent(event);
       transcriptSession.handle(event);
+      runHandover.hostEvent(event);
       engineLog.append(event);
     });
 
     // 10. The record and stop requests.
-    registerRecordIpc(shell, engineHost, () => slots.micWatcher);
+    registerRecordIpc(shell, engineHost, () => slots.micWatcher, runHandover);
 
     // 11. The meeting store comes first: the notes service reads it.
     const meetings = new MeetingsService(path.join(userData, 'meetings'), log, { indexFile: path.join(userData, 'meetings-index.json') });

@@ -20,6 +20,8 @@ export interface EngineStartRequest {
   command: EngineCommand;
   filePath?: string;
   opts?: EngineStartOptions;
+  /** Live runs: the meeting that records the run, which keeps its transcript should its page go away first. */
+  meetingId?: string;
 }
 
 export interface EngineCaptureControl {
@@ -172,7 +174,7 @@ export interface EngineAudioFrame {
 }
 
 export interface EngineApi {
-  start(command: EngineCommand, filePath?: string, opts?: EngineStartOptions): void;
+  start(command: EngineCommand, filePath?: string, opts?: EngineStartOptions, meetingId?: string): void;
   stop(): void;
   onEvent(cb: (event: EngineEvent) => void): Unsubscribe;
   onCaptureControl(cb: (control: EngineCaptureControl) => void): Unsubscribe;
@@ -195,7 +197,7 @@ export const ENGINE_PUSH = {
 export const ENGINE_GROUP: GroupShape = {
   name: 'engine',
   operations: [
-    send('start', ENGINE_CHANNELS.start, ['command', 'filePath', 'opts']),
+    send('start', ENGINE_CHANNELS.start, ['command', 'filePath', 'opts', 'meetingId']),
     send('stop', ENGINE_CHANNELS.stop),
     subscribe('onEvent', ENGINE_PUSH.event),
     subscribe('onCaptureControl', ENGINE_PUSH.captureControl),

@@ -20,6 +20,30 @@ const CALL_SCRIPT = {
   ],
 };
 
+/** One utterance per channel and then silence: the engine's finals come only at the stop. */
+const FINALS_AT_STOP_SCRIPT = {
+  loop: false,
+  lengthSec: 600,
+  phrases: [
+    { channel: 'system', atSec: 0.3, text: 'Hi, can you hear me all right?', wordSec: 0.2 },
+    { channel: 'mic', atSec: 2.2, text: 'Yes, loud and clear.', wordSec: 0.2 },
+  ],
+};
+/** What the transcript shows of that call, as "Speaker: text". */
+export const FINALS_AT_STOP_LINES = ['Them: Hi, can you hear me all right?', 'You: Yes, loud and clear.'];
+
+/** The environment for a stand-in engine playing that call. */
+export function finalsAtStopEnv(): Record<string, string> {
+  const script = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-finals-')), 'call.json');
+  fs.writeFileSync(script, JSON.stringify(FINALS_AT_STOP_SCRIPT));
+  return { VORNEL_STANDIN_SCRIPT: script };
+}
+
+/** Every row of the live transcript, partial ones included, as "Speaker: text". */
+export function shownRowsScript(): string {
+  return `[...document.querySelectorAll('.tp-row')].map((r) => r.querySelector('.tp-speaker')?.textContent + ': ' + r.querySelector('.tp-text')?.textContent)`;
+}
+
 /** The shell with the stand-in engine playing a call at four times its pace. */
 export async function startEditorApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornel-editor-'));

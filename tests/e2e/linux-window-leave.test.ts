@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../src/shared/engine-events';
 import { waitFor, type TestApp } from './app-harness';
-import { expectStoredTranscript, meetingFor, startEditorApp } from './editor-helpers';
+import { expectStoredTranscript, FINALS_AT_STOP_LINES, finalsAtStopEnv, meetingFor, shownRowsScript, startEditorApp } from './editor-helpers';
 import { eventually, START_MEETING_PUSH, storedMeetings } from './shell-helpers';
 import { X11Input } from './x11-input';
 import { startXvfb, useDisplay, type Xvfb } from './xvfb';
@@ -38,8 +38,8 @@ async function onScreen(t: TestApp, selector: string): Promise<[number, number]>
   });
 }
 
-async function startVisible(): Promise<TestApp> {
-  const t = await startEditorApp({ visible: true });
+async function startVisible(env?: Record<string, string>): Promise<TestApp> {
+  const t = await startEditorApp({ visible: true, env });
   running.push(t);
   return t;
 }
@@ -148,16 +148,54 @@ describe('the visible window keeps what its page holds', () => {
     expect(storedMeetings(t)[0]).toMatchObject({ title: 'Reloaded at once' });
   });
 
-  it('stops a recording whose page is reloaded, and its transcript reaches the meeting', async () => {
-    const t = await startVisible();
+  it('stops a recording whose page is reloaded before its last words, and they reach the meeting', async () => {
+    const t = await startVisible(finalsAtStopEnv());
     const events = engineEvents(t);
     const page = await untouchedPage(t);
     t.app.broadcast(START_MEETING_PUSH, { action: 'start', eventId: 'reload-rec', subject: 'Reloaded', startIso: new Date().toISOString() });
-    await eventually(async () => (await page.read<number>(ROW_COUNT)) >= 2, 30_000);
-    const shown = await page.read<string[]>(TRANSCRIPT_ROWS);
+    await eventually(async () => {
+      const shown = await page.read<string[]>(shownRowsScript());
+      return FINALS_AT_STOP_LINES.every((line) => shown.includes(line));
+    }, 30_000);
+    expect(events.some((e) => e.event === 'final')).toBe(false);
     await page.reload();
     await eventually(() => events.some((e) => e.event === 'exit'), 15_000);
-    expectStoredTranscript(await storedRun(t, 'reload-rec'), shown);
+    expectStoredTranscript(await storedRun(t, 'reload-rec'), FINALS_AT_STOP_LINES);
+  });
+
+  it('stops a recording whose page crashed, keeps its words and shows the app in a window again', async () => {
+    const t = await startVisible(finalsAtStopEnv());
+    const events = engineEvents(t);
+    const page = await untouchedPage(t);
+    t.app.broadcast(START_MEETING_PUSH, { action: 'start', eventId: 'crash-rec', subject: 'Crashed', startIso: new Date().toISOString() });
+    await eventually(async () => {
+      const shown = await page.read<string[]>(shownRowsScript());
+      return FINALS_AT_STOP_LINES.every((line) => shown.includes(line));
+    }, 30_000);
+    const cdp = await t.page.context().newCDPSession(t.page);
+    void cdp.send('Page.crash').catch(() => {});
+    await eventually(() => events.some((e) => e.event === 'exit'), 15_000);
+    expectStoredTranscript(await storedRun(t, 'crash-rec'), FINALS_AT_STOP_LINES);
+    const [win] = t.shell.getAllWindows();
+    const again = await waitFor(() => {
+      const shown = t.shell.pageOf(win);
+      return shown !== t.page && shown;
+    });
+    await again.locator('.slot-home .home-row', { hasText: 'Crashed' }).waitFor({ timeout: 15_000 });
+    expect(t.shell.getAllWindows()).toEqual([win]);
+    expect(t.exitCodes).toEqual([]);
+  });
+
+  it('stops a recording of the developer view, which nothing on its page stops, when the page is reloaded', async () => {
+    const t = await startVisible();
+    const events = engineEvents(t);
+    await t.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await t.page.locator('.settings-page').getByRole('button', { name: 'Open', exact: true }).click();
+    await t.page.locator('.dev-console').getByRole('button', { name: '● Live', exact: true }).click();
+    await eventually(() => events.some((e) => e.event === 'timings'), 30_000);
+    await t.page.reload();
+    await t.page.waitForSelector('.sidebar');
+    await eventually(() => events.some((e) => e.event === 'exit'), 15_000);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { registerRecordIpc } from './engine-ipc';
 
 function setUp() {
   const calls: string[] = [];
+  const runs = { liveRequested: (meetingId: unknown) => calls.push(`named ${String(meetingId)}`) };
   const host: EngineHost = {
     onEvent: () => () => {},
     startServe: () => {},
@@ -13,8 +14,8 @@ function setUp() {
     dispose: () => {},
   };
   const registry = new RecordingRegistry();
-  registerRecordIpc(registry, host, () => ({ setSuppressed: (value) => calls.push(`suppressed ${value}`) }));
-  const start = (from: TestDocument, command: string) => registry.sendFromDocument(from, ENGINE_CHANNELS.start, { command });
+  registerRecordIpc(registry, host, () => ({ setSuppressed: (value) => calls.push(`suppressed ${value}`) }), runs);
+  const start = (from: TestDocument, command: string, meetingId?: string) => registry.sendFromDocument(from, ENGINE_CHANNELS.start, { command, meetingId });
   return { calls, registry, start };
 }
 
@@ -22,9 +23,10 @@ describe('a live run whose page document goes away', () => {
   it('is stopped as by the stop request', () => {
     const { calls, start } = setUp();
     const page = new TestDocument();
-    start(page, 'live');
+    start(page, 'live', 'm-1');
     page.leave();
-    expect(calls).toEqual(['suppressed true', 'start live', 'stop', 'suppressed false']);
+    // The run's meeting is known before the host can report the run begun.
+    expect(calls).toEqual(['suppressed true', 'named m-1', 'start live', 'stop', 'suppressed false']);
   });
 
   it.each<[string, (s: ReturnType<typeof setUp>, first: TestDocument) => void]>([

@@ -2,6 +2,7 @@
 // audio frames and capture failures the window sends.
 import { ENGINE_CHANNELS, type EngineHost, type EngineStartRequest, type WinEngineHostSurface } from '../../shared/engine-events';
 import type { DocumentIpcRegistry, IpcRegistry } from '../ipc-registry';
+import type { RunHandover } from './run-handover';
 
 /** The microphone watcher is told when the app itself holds the microphone. */
 export interface MicSuppression {
@@ -28,10 +29,15 @@ export function registerAudioIpc(registry: IpcRegistry, host: EngineHost | null)
 /**
  * Record and stop: the watcher is suppressed around the engine's own use of
  * the microphone. A live run whose page document goes away (a reload, a
- * close) is stopped as by the stop request, since nothing is left that could
- * stop it.
+ * close, a crash) is stopped as by the stop request, since nothing is left
+ * that could stop it; `runs` then hands its transcript to its meeting.
  */
-export function registerRecordIpc(registry: DocumentIpcRegistry, host: EngineHost | null, micWatcher: () => MicSuppression | null): void {
+export function registerRecordIpc(
+  registry: DocumentIpcRegistry,
+  host: EngineHost | null,
+  micWatcher: () => MicSuppression | null,
+  runs?: Pick<RunHandover, 'liveRequested'>,
+): void {
   let liveRun: object | null = null;
   const stop = () => {
     liveRun = null;
@@ -41,6 +47,8 @@ export function registerRecordIpc(registry: DocumentIpcRegistry, host: EngineHos
   registry.onFromDocument(ENGINE_CHANNELS.start, (sender, req: unknown) => {
     const r = (req ?? {}) as Partial<EngineStartRequest>;
     micWatcher()?.setSuppressed(true);
+    // Named before the start, since a host may report the run begun within it.
+    if (r.command === 'live') runs?.liveRequested(r.meetingId, sender);
     host?.start(r.command as EngineStartRequest['command'], r.filePath, r.opts);
     if (r.command !== 'live') return;
     const run = (liveRun = {});

@@ -217,14 +217,30 @@ export class ChromiumShell implements ShellPort, WindowHost {
       const spare = this.spareBlankPage;
       this.spareBlankPage = null;
       if (spare && !spare.isClosed()) return spare;
-      const page = (!this.options.headless && (await this.openAppWindow())) || (await context.newPage());
-      this.ownPages.add(page);
-      return page;
+      return this.newOwnPage(context);
     });
     this.pageChain = pagePromise.catch(() => {});
     const win = new ChromiumWindow(this, options, pagePromise);
     this.windows.push(win);
     return win;
+  }
+
+  private async newOwnPage(context: BrowserContext): Promise<Page> {
+    const page = (!this.options.headless && (await this.openAppWindow())) || (await context.newPage());
+    this.ownPages.add(page);
+    return page;
+  }
+
+  freshPage(): Promise<Page> {
+    const context = this.context;
+    if (!context) return Promise.reject(new Error('the browser has gone'));
+    const made = this.pageChain.then(async () => {
+      const page = await this.newOwnPage(context);
+      if (this.themeSource !== 'system') await page.emulateMedia({ colorScheme: this.themeSource }).catch(() => {});
+      return page;
+    });
+    this.pageChain = made.catch(() => {});
+    return made;
   }
 
   /**

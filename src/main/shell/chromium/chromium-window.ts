@@ -42,6 +42,8 @@ export interface WindowHost {
   serveScheme(url: string): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
   windowFocused(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
+  /** A new page to load a window's page in again, after its renderer crashed. */
+  freshPage(): Promise<Page>;
   /** The screen's work area as a page sees it. */
   screenMeasured(area: { x: number; y: number; width: number; height: number }): void;
 }
@@ -155,7 +157,10 @@ export class ChromiumWindow implements ShellWindow {
 
   private async attach(page: Page): Promise<void> {
     this.page = page;
-    page.on('close', () => this.markClosed());
+    page.on('close', () => {
+      if (this.page === page) this.markClosed();
+    });
+    page.on('crash', () => void this.crashed(page));
     page.on('load', () => {
       if (this.options.showWhenReady && !this.host.headless && this.isOwnPage(page.url())) this.show();
       // A headless page claims a focus no user can have given it.
@@ -175,7 +180,10 @@ export class ChromiumWindow implements ShellWindow {
       // Until the page paints its own, the window shows the background it was given.
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => {});
     }
+    // A crashed page's session may still report its end; it speaks for no current document.
+    const current = () => this.session === session;
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (!current()) return;
       if (e.name === WINDOW_STATE_BINDING) {
         this.windowStateReported(e.payload);
         return;
@@ -183,13 +191,14 @@ export class ChromiumWindow implements ShellWindow {
       if (e.name === BRIDGE_BINDING && this.hasBridge) this.fromPage(e.executionContextId, e.payload);
     });
     session.on('Runtime.executionContextCreated', (e: { context: ContextDescription }) => {
+      if (!current()) return;
       const { id, uniqueId, auxData } = e.context;
       if (auxData?.isDefault && auxData.frameId) this.contexts.set(id, new PageContext(id, uniqueId, auxData.frameId));
     });
-    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.endContexts([e.executionContextId]));
-    session.on('Runtime.executionContextsCleared', () => this.endContexts([...this.contexts.keys()]));
+    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => current() && this.endContexts([e.executionContextId]));
+    session.on('Runtime.executionContextsCleared', () => current() && this.endContexts([...this.contexts.keys()]));
     session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
-      if (!e.frame.parentId) this.mainFrameNavigated(e.frame.id, e.frame.url);
+      if (current() && !e.frame.parentId) this.mainFrameNavigated(e.frame.id, e.frame.url);
     });
     session.on('Page.frameRequestedNavigation', () => (this.navigating = true));
     session.on('Page.frameStartedNavigating', () => (this.navigating = true));
@@ -477,6 +486,34 @@ export class ChromiumWindow implements ShellWindow {
       this.contexts.delete(id);
       context?.end();
     }
+  }
+
+  /**
+   * A crashed renderer takes its document with it, though the protocol
+   * reports no end of it: it is gone now, as after a close. The driver's page
+   * is of no further use, so the window's page is loaded again in a new one.
+   */
+  private async crashed(page: Page): Promise<void> {
+    if (this.page !== page || this.destroyed) return;
+    this.endContexts([...this.contexts.keys()]);
+    let fresh: Page;
+    try {
+      fresh = await this.host.freshPage();
+    } catch (err) {
+      console.error('[shell] could not load the page again after a crash:', err);
+      return;
+    }
+    if (this.destroyed || this.page !== page) {
+      void fresh.close().catch(() => {});
+      return;
+    }
+    this.session = null;
+    this.mainFrameId = null;
+    this.pageShown = false;
+    this.navigating = false;
+    this.focused = false;
+    await this.attach(fresh).catch((err) => console.error('[shell] could not load the page again after a crash:', err));
+    void page.close().catch(() => {});
   }
 
   private markClosed(): void {

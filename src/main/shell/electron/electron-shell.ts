@@ -299,8 +299,12 @@ export class ElectronShell implements ShellPort {
     });
     if (this.shortcuts) this.applyShortcuts(win, this.shortcuts);
 
-    if (options.page.kind === 'file') void win.loadFile(options.page.path);
-    else void win.loadURL(options.page.url);
+    const load = () => (options.page.kind === 'file' ? win.loadFile(options.page.path) : win.loadURL(options.page.url));
+    // A crashed page leaves an empty window: the page is loaded again.
+    contents.on('render-process-gone', (_event, details) => {
+      if (details.reason !== 'clean-exit' && !win.isDestroyed()) void load().catch(() => {});
+    });
+    void load();
     return wrapped;
   }
 

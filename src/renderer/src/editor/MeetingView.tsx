@@ -41,7 +41,7 @@ export function MeetingView({ meetingId, writes, visible, autoRecord, onAutoReco
 
   const { persist } = writes;
 
-  const [session, rec] = useRecordingSession(persist, {
+  const [session, rec] = useRecordingSession(meetingId, persist, {
     onFirstLiveStart: () => {
       setTranscriptOpen(true);
       chatRef.current?.closePanel();

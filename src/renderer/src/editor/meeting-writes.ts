@@ -68,3 +68,28 @@ export class MeetingWrites {
     return this.shut;
   }
 }
+
+/**
+ * Hands out each editor's door and remembers them, since an editor that has
+ * closed may still be writing (its run ending, its generation running): a
+ * deletion shuts every door to the meeting, not only the open editor's.
+ */
+export class MeetingWritesRegistry {
+  private readonly doors = new Map<string, MeetingWrites[]>();
+
+  constructor(private readonly upsert: (patch: MeetingUpsert) => Promise<unknown>) {}
+
+  open(meetingId: string): MeetingWrites {
+    const writes = new MeetingWrites(meetingId, this.upsert);
+    this.doors.set(meetingId, [...(this.doors.get(meetingId) ?? []), writes]);
+    return writes;
+  }
+
+  /** Nothing more is written to these meetings through any door handed out so far. */
+  shutForDeletion(ids: readonly string[]): void {
+    for (const id of ids) {
+      for (const writes of this.doors.get(id) ?? []) writes.shutForDeletion();
+      this.doors.delete(id);
+    }
+  }
+}

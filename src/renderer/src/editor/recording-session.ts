@@ -18,6 +18,8 @@ export const QUIT_STOP_WAIT_MS = 800;
 export type MeetingPatch = Omit<MeetingUpsert, 'id'>;
 
 export interface RecordingSessionDeps {
+  /** The meeting this editor records into, named in each record request. */
+  meetingId?: string;
   engine: Pick<EngineApi, 'start' | 'stop' | 'onEvent'>;
   onMeetingEnded(cb: () => void): Unsubscribe;
   onFlushRequest(handler: () => Promise<void>): Unsubscribe;
@@ -156,7 +158,9 @@ export class RecordingSession {
       this.update({ startedAt });
       void this.deps.persist({ startedAt });
     }
-    this.deps.engine.start('live', undefined, { source: 'both' });
+    const { meetingId } = this.deps;
+    if (meetingId === undefined) this.deps.engine.start('live', undefined, { source: 'both' });
+    else this.deps.engine.start('live', undefined, { source: 'both' }, meetingId);
   }
 
   stopRecording(): void {

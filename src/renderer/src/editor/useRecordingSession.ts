@@ -10,10 +10,11 @@ export interface RecordingHooks {
   onRunEnded(): void;
 }
 
-export function useRecordingSession(persist: (patch: MeetingPatch) => Promise<unknown>, hooks: RecordingHooks): [RecordingSession, RecordingView] {
+export function useRecordingSession(meetingId: string, persist: (patch: MeetingPatch) => Promise<unknown>, hooks: RecordingHooks): [RecordingSession, RecordingView] {
   const [session] = useState(() => {
     const api = bridge();
     return new RecordingSession({
+      meetingId,
       engine: api.engine,
       onMeetingEnded: (cb) => api.detect.onMeetingEnded(cb),
       onFlushRequest: (handler) => api.appWindow.onFlushRequest(handler),

@@ -9,7 +9,7 @@ import { DevConsole } from '../console/DevConsole';
 import { HomeView } from '../home/HomeView';
 import { MeetingBanner } from './MeetingBanner';
 import { MeetingView } from '../editor/MeetingView';
-import { MeetingWrites } from '../editor/meeting-writes';
+import { MeetingWritesRegistry } from '../editor/meeting-writes';
 import { ModelsView, type SettingsJump } from '../settings/ModelsView';
 import { OnboardingTour } from '../tour/OnboardingTour';
 import { Sidebar, type FolderRename } from './Sidebar';
@@ -73,17 +73,21 @@ export function App() {
     setMeetingId(id);
     setView('editor');
   }, []);
-  const editorWrites = useMemo(() => (meetingId === null ? null : new MeetingWrites(meetingId, (patch) => bridge().meetings.upsert(patch))), [meetingId]);
+  const meetingWrites = useMemo(() => new MeetingWritesRegistry((patch) => bridge().meetings.upsert(patch)), []);
+  const editorWrites = useMemo(() => (meetingId === null ? null : meetingWrites.open(meetingId)), [meetingId, meetingWrites]);
   const latestEditor = useRef(editorWrites);
   latestEditor.current = editorWrites;
-  // Home is about to delete these meetings: the editor holding one of them
-  // writes nothing more and closes, which stops a run it is capturing.
-  const letGoOf = useCallback((ids: readonly string[]) => {
-    const writes = latestEditor.current;
-    if (!writes || !ids.includes(writes.meetingId)) return;
-    writes.shutForDeletion();
-    flushSync(() => setMeetingId(null));
-  }, []);
+  // Home is about to delete these meetings: no editor that held one of them,
+  // open or closed, writes it again; the open one closes, which stops a run
+  // it is capturing.
+  const letGoOf = useCallback(
+    (ids: readonly string[]) => {
+      meetingWrites.shutForDeletion(ids);
+      const writes = latestEditor.current;
+      if (writes && ids.includes(writes.meetingId)) flushSync(() => setMeetingId(null));
+    },
+    [meetingWrites],
+  );
   const goHome = useCallback(() => {
     setView('home');
     refreshHome();
