@@ -61,6 +61,21 @@ describe('search skips files whose bytes cannot hold the query, with results ide
     expect(store.search(query).map((hit) => hit.id)).toEqual([id]);
   });
 
+  it('matches bytes blind to ASCII case exactly where the Latin-1 text would, wherever the needle sits', () => {
+    const texts = ['kangaroo', 'KANGAROO at the start', 'ends with KanGaroO', 'kangaro', 'angaroo', 'kkangarooo', 'k a n g a r o o', 'ka-ng', 'x', '', 'Zz: "quarter", zz 99', 'Ãngaroo \xe0 ÿ'];
+    const needles = ['kangaroo', 'k', 'zz', 'zz 9', '"quarter"', ': "q', 'a', 'ka-ng', 'oo', ' ', 'à'];
+    for (const needle of needles) {
+      const filter = textFilterFor(needle);
+      // The filter's own part of the needle: its longest run of printable ASCII with no character a string may escape.
+      const part = (needle.match(/[\x20-\x7e]+/g) ?? []).flatMap((run) => run.split(/["\\/]/)).sort((a, b) => b.length - a.length)[0] ?? '';
+      const reference = new RegExp(part.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&'), 'i');
+      for (const text of texts) {
+        const bytes = Buffer.from(`{"title":"${text}"}`, 'latin1');
+        expect(filter.mayHold(bytes), `${needle} in ${text}`).toBe(reference.test(bytes.toString('latin1')));
+      }
+    }
+  });
+
   it('drops files on their bytes alone when nothing can disguise the query', () => {
     const filter = textFilterFor('kangaroo');
     expect(filter.mayHold(Buffer.from('{"title":"KanGaroo"}'))).toBe(true);
