@@ -66,12 +66,17 @@ describe('the whole app, headless', () => {
 
   it('sends web links and opened windows to the system browser and never leaves its page', async () => {
     const pageUrl = t.page.url();
+    // The first-run tour covers a fresh window and makes inert whatever mounts beside it: it goes first.
+    const tour = t.page.getByRole('dialog', { name: 'Welcome tour' });
+    if (await tour.count()) {
+      await tour.getByRole('button', { name: 'Skip tour' }).click();
+      await tour.waitFor({ state: 'detached' });
+    }
     await t.page.evaluate(() => {
       const a = document.createElement('a');
       a.href = 'https://example.com/link';
       a.id = 'link';
       a.textContent = 'link';
-      // Above the first-run tour, which covers a fresh window.
       a.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 10000';
       document.body.append(a);
     });

@@ -118,8 +118,8 @@ describe('the Notes model section in the real app', () => {
     await section().getByRole('textbox', { name: 'API key' }).fill(KEY);
     await section().getByRole('button', { name: 'Save', exact: true }).click();
     await section().getByText('key saved ✓').waitFor();
-    // The mark stands beside Save, at the narrowest window too.
-    for (const width of [1180, 980]) {
+    // The mark stands beside Save at every window width, from the narrowest up.
+    for (let width = 980; width <= 1600; width += 20) {
       await t.page.setViewportSize({ width, height: 760 });
       const [save, mark] = await Promise.all([section().getByRole('button', { name: 'Save', exact: true }).boundingBox(), section().getByText('key saved ✓').boundingBox()]);
       expect(Math.abs(save!.y + save!.height / 2 - (mark!.y + mark!.height / 2)), `at ${width}`).toBeLessThan(2);

@@ -85,8 +85,19 @@ describe('the settings screen in the real app', () => {
       expect(await chosen.innerText()).toBe(theme);
       const look = await chosen.evaluate((el) => {
         const own = getComputedStyle(el);
-        return { mark: own.borderTopColor, surface: own.backgroundColor, control: getComputedStyle(el.parentElement!).backgroundColor };
+        const sides = (['Top', 'Right', 'Bottom', 'Left'] as const).map((side) => ({
+          style: own.getPropertyValue(`border-${side.toLowerCase()}-style`),
+          width: parseFloat(own.getPropertyValue(`border-${side.toLowerCase()}-width`)),
+          colour: own.getPropertyValue(`border-${side.toLowerCase()}-color`),
+        }));
+        return { sides, mark: own.borderTopColor, surface: own.backgroundColor, control: getComputedStyle(el.parentElement!).backgroundColor };
       });
+      // Drawn all round: a colour alone is no border.
+      for (const side of look.sides) {
+        expect(side.style, `${theme}: a drawn border`).toBe('solid');
+        expect(side.width, `${theme}: a border at least a pixel wide`).toBeGreaterThanOrEqual(1);
+        expect(side.colour, `${theme}: one colour all round`).toBe(look.mark);
+      }
       expect(look.mark, `${theme}: an opaque mark`).toMatch(/^rgb\(/);
       expect(contrast(look.mark, look.control), `${theme}: the mark against the other choices`).toBeGreaterThanOrEqual(3);
       expect(contrast(look.mark, look.surface), `${theme}: the mark against its own surface`).toBeGreaterThanOrEqual(3);

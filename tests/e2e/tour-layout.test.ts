@@ -1,6 +1,6 @@
 // The tour's card as the pointer meets it: where the detection step shows too
-// (as on macOS and Windows), the card keeps its size from step to step, so
-// the forward button stays under the pointer; its dots and buttons take the
+// (as on macOS and Windows), the card keeps its size from step to step and the
+// forward button its place and width, so it stays under the pointer; its dots and buttons take the
 // palette's colours.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DETECT_CHANNELS, type DetectState } from '../../src/shared/detect-api';
@@ -38,20 +38,29 @@ describe('the tour card from step to step', () => {
     await t.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
   };
 
-  it('keeps the forward button in one place on every step, in a tall window and a short one', async () => {
+  it('keeps the forward button under the pointer from step to step, at every window height', async () => {
     await tour().waitFor();
     await eventually(async () => (await tour().locator('.tour-dots .dot').count()) === 7);
-    for (const height of [760, 560]) {
+    for (const height of [900, 760, 560, 420]) {
       await t.page.setViewportSize({ width: 1180, height });
       while ((await tour().getByRole('button', { name: 'Back' }).count()) > 0) await tour().getByRole('button', { name: 'Back' }).click();
-      const places: string[] = [];
+      // Where "Show me around" is clicked at its centre, every later click in the same place hits the forward button.
+      const first = (await forward().boundingBox())!;
+      const x = first.x + first.width / 2;
+      const y = first.y + first.height / 2;
+      const boxes: string[] = [];
       for (let step = 0; step < 7; step++) {
         const box = (await forward().boundingBox())!;
-        places.push(`${Math.round(box.x + box.width)},${Math.round(box.y)}`);
-        if (step < 6) await forward().click();
+        boxes.push(`${Math.round(box.x)}+${Math.round(box.width)},${Math.round(box.y)}`);
+        expect(x >= box.x && x <= box.x + box.width && y >= box.y && y <= box.y + box.height, `${height}, step ${step}: ${boxes.join(' ')}`).toBe(true);
+        if (step < 6) {
+          const dot = await tour().locator('.tour-dots .dot.on').evaluate((el) => [...el.parentElement!.children].indexOf(el));
+          await t.page.mouse.click(x, y);
+          await eventually(async () => (await tour().locator('.tour-dots .dot.on').evaluate((el) => [...el.parentElement!.children].indexOf(el))) === dot + 1);
+        }
       }
       expect(await forward().innerText()).toBe('Start your first meeting');
-      expect(new Set(places).size, `${height}: ${places.join(' ')}`).toBe(1);
+      expect(new Set(boxes).size, `${height}: ${boxes.join(' ')}`).toBe(1);
     }
     await t.page.setViewportSize({ width: 1180, height: 760 });
   });

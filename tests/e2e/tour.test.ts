@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './app-harness';
-import { eventually, reloadShell, screenshotDir } from './shell-helpers';
+import { eventually, reloadShell, screenshotDir, START_MEETING_PUSH } from './shell-helpers';
 
 const FLAG = 'vornel-onboarding-done';
 
@@ -46,6 +46,44 @@ describe('the first-run tour in the real app', () => {
     });
     expect(behind).toBe(false);
     expect(await focusInTour()).toBe(true);
+  });
+
+  it('keeps focus in the card after a click on its text, and over a meeting banner pushed after it opened', async () => {
+    const focusInTour = () => t.page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    const cycle = async () => {
+      for (const key of ['Shift+Tab', 'Tab']) {
+        for (let i = 0; i < 8; i++) {
+          await t.page.keyboard.press(key);
+          expect(await focusInTour(), key).toBe(true);
+          expect(await t.page.evaluate(() => document.activeElement?.matches('[role="dialog"]')), `${key}: a control, not the card`).toBe(false);
+        }
+      }
+    };
+    // A click on the card's text, away from any control.
+    await tour().locator('.tour-body p').first().click();
+    expect(await focusInTour()).toBe(true);
+    await tour().locator('.tour-body p').first().click();
+    await t.page.keyboard.press('Shift+Tab');
+    expect(await focusInTour()).toBe(true);
+    await cycle();
+
+    t.app.broadcast(START_MEETING_PUSH, { action: 'prompt', eventId: 'evt-tour', subject: 'Design review', startIso: new Date().toISOString() });
+    const banner = t.page.locator('.meeting-banner');
+    await banner.waitFor();
+    await cycle();
+    const dismiss = banner.getByRole('button', { name: 'Dismiss' });
+    expect(await dismiss.evaluate((button) => (button.focus(), document.activeElement === button))).toBe(false);
+    expect(await dismiss.evaluate((button) => !!button.closest('[inert]'))).toBe(true);
+    await t.page.keyboard.press('Enter');
+    expect(await banner.count()).toBe(1);
+    // Once the tour is gone, the banner is the user's again.
+    await tour().getByRole('button', { name: 'Skip tour' }).click();
+    await tour().waitFor({ state: 'detached' });
+    await dismiss.click();
+    await banner.waitFor({ state: 'detached' });
+    await t.page.evaluate((key) => localStorage.removeItem(key), FLAG);
+    await reloadShell(t);
+    await tour().waitFor();
   });
 
   it('is drawn in both palettes', async () => {

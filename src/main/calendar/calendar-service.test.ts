@@ -236,8 +236,8 @@ describe('the calendar service', () => {
     expect(again.events.map((e) => e.id)).toEqual(['standup', 'solo']);
   });
 
-  it.each(['not the library’s cache', 'null', '{"RefreshToken":{"k":null}}'])(
-    'sets aside a token cache that decrypts to %j, logs it once, and signs in afresh',
+  it.each(['not the library’s cache', 'null', '{"RefreshToken":{"k":null}}', '{"Account":{"x":5}}'])(
+    'sets aside a token cache that decrypts to %j, logs it once, signs in afresh, and drops it at sign-out',
     async (text) => {
       const tokenFile = path.join(dir, 'calendar-token-cache');
       fs.writeFileSync(tokenFile, secrets.encrypt(text));
@@ -251,7 +251,11 @@ describe('the calendar service', () => {
       expect((await ask(rig, 'refresh')).error).toBeUndefined();
       expect(rig.logs.filter((l) => String(l[0]).includes('unreadable'))).toHaveLength(1);
       expect(secrets.decrypt(fs.readFileSync(`${tokenFile}.unreadable`))).toBe(text);
-      expect((await ask(start({ secrets: secrets.sameKeyring() }), 'getState')).msSignedIn).toBe(true);
+      const restarted = start({ secrets: secrets.sameKeyring() });
+      expect((await ask(restarted, 'getState')).msSignedIn).toBe(true);
+      // What was set aside may hold an old refresh token: it goes with the account.
+      await ask(restarted, 'disconnect');
+      expect(fs.existsSync(`${tokenFile}.unreadable`)).toBe(false);
     },
   );
 
@@ -273,6 +277,16 @@ describe('the calendar service', () => {
     const pushed = rig.states().length;
     await rig.service.secretsAvailable();
     expect(rig.states()).toHaveLength(pushed);
+  });
+
+  it('drops a set-aside token cache when the registration changes', async () => {
+    const tokenFile = path.join(dir, 'calendar-token-cache');
+    fs.writeFileSync(tokenFile, secrets.encrypt('null'));
+    const rig = start();
+    await ask(rig, 'connect');
+    expect(fs.existsSync(`${tokenFile}.unreadable`)).toBe(true);
+    await ask(rig, 'setConfig', { clientId: 'another-app', tenantId: 'common' });
+    expect(fs.existsSync(`${tokenFile}.unreadable`)).toBe(false);
   });
 
   it('merges Google with Microsoft, applies the participants preference and the visible calendars, and signs out one provider at a time', async () => {
@@ -335,6 +349,30 @@ describe('the calendar service', () => {
     } finally {
       ms.holdViews = null;
       google.holdEvents = null;
+      release();
+    }
+  });
+
+  it('refreshes once more after a running refresh when Google is signed in meanwhile', async () => {
+    const rig = start();
+    await ask(rig, 'connect');
+    let release = () => {};
+    ms.holdViews = new Promise<void>((r) => (release = r));
+    try {
+      const running = ask(rig, 'refresh');
+      await vi.waitFor(() => expect(rig.service['refreshBusy']).toBe(true));
+      await new Promise((r) => setTimeout(r, 50));
+      const connecting = ask(rig, 'connectGoogle');
+      await vi.waitFor(() => expect(rig.service.state().googleSignedIn).toBe(true));
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      await running;
+      await connecting;
+      // No refresh is asked for again: the one queued behind the running one brings Google's meetings.
+      await vi.waitFor(() => expect(rig.service.state().events.map((e) => e.id)).toEqual(['g:g-plan', 'standup', 'solo']));
+      await vi.waitFor(() => expect(rig.service['refreshBusy']).toBe(false));
+    } finally {
+      ms.holdViews = null;
       release();
     }
   });

@@ -149,6 +149,8 @@ export class CalendarService {
   private tray: MenuBarItem | null = null;
   private connectBusy = false;
   private refreshBusy = false;
+  /** Asked for while one ran: one more follows it. */
+  private refreshAgain = false;
   private disposed = false;
   /** Bumped whenever a provider's account is let go, so a refresh still running drops what it fetched for it. */
   private readonly session: Record<Provider, number> = { ms: 0, google: 0 };
@@ -455,6 +457,7 @@ export class CalendarService {
     this.destroyTray();
     this.unsavedTokenCache = null;
     removeFileQuietly(this.tokenCachePath);
+    removeFileQuietly(this.setAsidePath());
   }
 
   private async getAccessToken(): Promise<string | null> {
@@ -485,10 +488,14 @@ export class CalendarService {
     }
   }
 
+  private setAsidePath(): string {
+    return `${this.tokenCachePath}.unreadable`;
+  }
+
   /** A cache the library cannot load counts as empty; it is moved out of the way so it is not read again. */
   private setAsideTokenCache(err: unknown): void {
     this.unsavedTokenCache = null;
-    const aside = `${this.tokenCachePath}.unreadable`;
+    const aside = this.setAsidePath();
     try {
       fs.renameSync(this.tokenCachePath, aside);
     } catch {
@@ -562,8 +569,14 @@ export class CalendarService {
   // ---- the refresh cycle
 
   async refreshEvents(): Promise<void> {
-    if (this.refreshBusy || (!this.account && !this.google.signedIn)) return;
+    if (!this.account && !this.google.signedIn) return;
+    if (this.refreshBusy) {
+      // What changed meanwhile (such as a sign-in) is not in the running one.
+      this.refreshAgain = true;
+      return;
+    }
     this.refreshBusy = true;
+    this.refreshAgain = false;
     const at = { ...this.session };
     const current = (p: Provider) => this.session[p] === at[p];
     let noToken = false;
@@ -621,6 +634,7 @@ export class CalendarService {
       this.refreshBusy = false;
       this.updateTray();
       this.broadcastState();
+      if (this.refreshAgain && !this.disposed) void this.refreshEvents();
     }
   }
 

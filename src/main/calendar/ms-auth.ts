@@ -17,6 +17,9 @@ import { startLoopbackCallback } from './loopback-callback';
 
 export type MsAccount = AccountInfo;
 
+/** A cache with no entries: loading it empties the library's in-memory cache as well. */
+const EMPTY_CACHE = '{}';
+
 export interface MsTokenCacheStore {
   /** The serialised cache, or nothing. */
   read(): string | null;
@@ -87,7 +90,19 @@ export class MsAuthClient {
           // Forget the bad snapshot too, or the library would merge it into what it writes next.
           context.tokenCache.deserialize('');
           options.cache.unreadable(err);
+          return;
         }
+        try {
+          // A snapshot of the wrong shape loads, then breaks the merge into the next write;
+          // the merge is tried now, while nothing of this access would be lost with it.
+          context.tokenCache.serialize();
+        } catch (err) {
+          context.tokenCache.deserialize(EMPTY_CACHE);
+          options.cache.unreadable(err);
+          return;
+        }
+        // Serialising cleared the library's change mark; loading again sets it as before.
+        context.tokenCache.deserialize(text);
       },
       afterCacheAccess: async (context: TokenCacheContext) => {
         if (context.cacheHasChanged) options.cache.write(context.tokenCache.serialize());

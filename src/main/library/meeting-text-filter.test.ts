@@ -18,6 +18,9 @@ const LIBRARY: [id: string, json: string][] = [
   ['cases', JSON.stringify({ id: 'cases', title: 'ROADMAP Review', segments: [{ text: 'the QUARTERLY numbers' }, null, 'x'] })],
   ['enhanced', JSON.stringify({ id: 'enhanced', title: 't', enhancedMarkdown: '## Action items\n- [ ] send <deck>' })],
   ['torn', '{"id":"torn","title":"roadmap'],
+  // One disguise a file, so that each is needed on its own.
+  ['dotted', JSON.stringify({ id: 'dotted', title: 'HAKKARİ trip' })],
+  ['kelvin', JSON.stringify({ id: 'kelvin', title: 'Fridge at 277\u212a' })],
 ];
 
 beforeAll(() => {
@@ -46,9 +49,31 @@ describe('search skips files whose bytes cannot hold the query, with results ide
     'café', 'CAFÉ', 'über', 'naïve', 'οδοσ', 'οδος', 'ΟΔΟΣ', 'STRASSE', 'straße', 'i̇stanbul', 'istanbul', '3k', '3K',
     'résumé', 'RÉSUMÉ', 'budget', 'b', 'and/or', '/', 'kick-off "now"', '"', '\\',
     'roadmap', 'Roadmap review', 'quarterly NUMBERS', 'action items', '<deck>', '- [ ] send',
-    'kangaroo', '  spaced  ', 'zzz"zzz',
+    'kangaroo', '  spaced  ', 'zzz"zzz', 'hakkari', 'HAKKARI', '277k',
   ])('%j', (query) => {
     expect(sorted(store.search(query))).toEqual(sorted(plainScan(query)));
+  });
+
+  it.each([
+    ['hakkari', 'dotted'],
+    ['277K', 'kelvin'],
+  ])('finds %j, which only the lower case of a non-ASCII letter spells', (query, id) => {
+    expect(store.search(query).map((hit) => hit.id)).toEqual([id]);
+  });
+
+  it('matches bytes blind to ASCII case exactly where the Latin-1 text would, wherever the needle sits', () => {
+    const texts = ['kangaroo', 'KANGAROO at the start', 'ends with KanGaroO', 'kangaro', 'angaroo', 'kkangarooo', 'k a n g a r o o', 'ka-ng', 'x', '', 'Zz: "quarter", zz 99', 'Ãngaroo \xe0 ÿ'];
+    const needles = ['kangaroo', 'k', 'zz', 'zz 9', '"quarter"', ': "q', 'a', 'ka-ng', 'oo', ' ', 'à'];
+    for (const needle of needles) {
+      const filter = textFilterFor(needle);
+      // The filter's own part of the needle: its longest run of printable ASCII with no character a string may escape.
+      const part = (needle.match(/[\x20-\x7e]+/g) ?? []).flatMap((run) => run.split(/["\\/]/)).sort((a, b) => b.length - a.length)[0] ?? '';
+      const reference = new RegExp(part.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&'), 'i');
+      for (const text of texts) {
+        const bytes = Buffer.from(`{"title":"${text}"}`, 'latin1');
+        expect(filter.mayHold(bytes), `${needle} in ${text}`).toBe(reference.test(bytes.toString('latin1')));
+      }
+    }
   });
 
   it('drops files on their bytes alone when nothing can disguise the query', () => {

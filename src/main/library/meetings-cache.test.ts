@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,6 +78,23 @@ describe('the meeting store keeps summaries per file only while the file is unch
     expect(titles(store).sort()).toEqual(['a-new', 'b-new']);
   });
 
+  it('sees a settled file rewritten in place to the same size with its old times put back', () => {
+    // Only the change time tells this one: same inode, same size, same modification time.
+    fs.writeFileSync(fileOf('a'), meeting('a', 'a-old'));
+    const times = path.join(tmp, 'times-of-a');
+    execFileSync('touch', ['-r', fileOf('a'), times]);
+    const store = new MeetingsService(dir, () => {}, { now: aMinuteOn });
+    expect(titles(store)).toEqual(['a-old']);
+    const before = statStamp(fileOf('a'))!;
+
+    rewriteInPlace(fileOf('a'), meeting('a', 'a-new'));
+    execFileSync('touch', ['-r', times, fileOf('a')]);
+    const after = statStamp(fileOf('a'))!;
+    expect({ ...after, ctimeNs: 0n }).toEqual({ ...before, ctimeNs: 0n });
+
+    expect(titles(store)).toEqual(['a-new']);
+  });
+
   it("refreshes the entry with its own writes and forgets deleted meetings", () => {
     const store = new MeetingsService(dir);
     store.upsert({ id: 'm1', title: 'First' });
@@ -114,24 +132,29 @@ describe('the derived summary index', () => {
 
   it('answers the first list after a start from the index for files whose stamp still holds', () => {
     settledLibrary();
-    new MeetingsService(dir, () => {}, { indexFile, now: aMinuteOn }).list();
     // A summary in the index is taken as is while its file keeps its stamp,
     // which is what spares the read; a file whose stamp moved is read again.
-    const index = JSON.parse(fs.readFileSync(indexFile, 'utf8'));
-    for (const row of index.files) row.summary.title += ' (from the index)';
-    fs.writeFileSync(indexFile, JSON.stringify(index));
+    fs.writeFileSync(indexFile, JSON.stringify(markedIndex()));
     rewriteInPlace(fileOf('b'), meeting('b', 'title B'));
 
     expect(titles(new MeetingsService(dir, () => {}, { indexFile, now: aMinuteOn })).sort()).toEqual(['title B', 'title a (from the index)']);
   });
 
-  it.each([
-    ['not JSON', '{"version": 1, "files": ['],
-    ['another version', JSON.stringify({ version: 99, files: [] })],
-    ['rows of the wrong shape', JSON.stringify({ version: 1, files: [{ name: 'a.json', size: 'x' }, 7, null] })],
+  /** The index a store writes for the settled library, with every summary's title marked, so a title taken from it shows. */
+  function markedIndex(): { version: number; files: { summary: { title: string } }[] } {
+    new MeetingsService(dir, () => {}, { indexFile, now: aMinuteOn }).list();
+    const index = JSON.parse(fs.readFileSync(indexFile, 'utf8'));
+    for (const row of index.files) row.summary.title += ' (from the index)';
+    return index;
+  }
+
+  it.each<[string, () => string]>([
+    ['not JSON', () => '{"version": 1, "files": ['],
+    ['another version', () => JSON.stringify({ ...markedIndex(), version: 99 })],
+    ['rows of the wrong shape', () => JSON.stringify({ version: 1, files: [{ name: 'a.json', size: 'x' }, 7, null] })],
   ])('is ignored when it is %s', (_label, text) => {
     settledLibrary();
-    fs.writeFileSync(indexFile, text);
+    fs.writeFileSync(indexFile, text());
     const logs: unknown[] = [];
     expect(titles(new MeetingsService(dir, (...args) => logs.push(args), { indexFile, now: aMinuteOn })).sort()).toEqual(['title a', 'title b']);
     expect(JSON.parse(fs.readFileSync(indexFile, 'utf8')).files).toHaveLength(2);

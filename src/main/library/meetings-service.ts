@@ -13,7 +13,7 @@ import { writeJsonAtomicSync } from '../files/atomic-file';
 import { isSettled, loadIndex, sameStamp, saveIndex, statStamp, type CachedFile, type FileStamp } from './meeting-file-cache';
 import { textFilterFor } from './meeting-text-filter';
 import { setAsideCorrupt } from './set-aside';
-import { isMissing, readTextIfPresent, reportChange, type ChangeHook } from './stored-file';
+import { FileScanner, isMissing, readTextIfPresent, reportChange, type ChangeHook } from './stored-file';
 import type { IpcRegistry } from '../ipc-registry';
 import { argText } from '../ipc-args';
 import {
@@ -127,10 +127,12 @@ export class MeetingsService {
     if (needle === null) return [];
     const filter = textFilterFor(needle);
     const hits: MeetingSearchHit[] = [];
+    // One buffer for the whole pass: a copy of every file would leave the library's size in garbage.
+    const scanner = new FileScanner();
     for (const name of this.listFiles()) {
       let bytes: Buffer;
       try {
-        bytes = fs.readFileSync(path.join(this.meetingsDir, name));
+        bytes = scanner.read(path.join(this.meetingsDir, name));
       } catch {
         continue;
       }

@@ -35,3 +35,36 @@ export function reportChange(hook: ChangeHook, change: StoreChange, log: (...arg
     log('[library] change hook failed:', err);
   }
 }
+
+/**
+ * Reads whole files one after another into one buffer, grown as needed, so
+ * that a pass over a library allocates once instead of once a file. What
+ * `read` answers holds until the next read.
+ */
+export class FileScanner {
+  private buffer = Buffer.allocUnsafe(64 * 1024);
+
+  read(file: string): Buffer {
+    const fd = fs.openSync(file, 'r');
+    try {
+      // Room for one byte more than the size, so a file that does not grow ends with one read.
+      this.ensure(fs.fstatSync(fd).size + 1, 0);
+      let length = 0;
+      for (;;) {
+        if (length === this.buffer.length) this.ensure(length * 2, length);
+        const got = fs.readSync(fd, this.buffer, length, this.buffer.length - length, null);
+        if (got === 0) return this.buffer.subarray(0, length);
+        length += got;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  private ensure(size: number, keep: number): void {
+    if (this.buffer.length >= size) return;
+    const bigger = Buffer.allocUnsafe(size);
+    this.buffer.copy(bigger, 0, 0, keep);
+    this.buffer = bigger;
+  }
+}

@@ -279,17 +279,17 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
       <button
         ref={forwardRef}
         type="button"
-        className="pill pill-primary"
+        className="pill pill-primary tour-forward"
         onClick={() => {
           close.current();
           onNewMeeting();
         }}
       >
-        Start your first meeting
+        <ForwardLabel label="Start your first meeting" />
       </button>
     ) : (
-      <button ref={forwardRef} type="button" className="pill pill-primary" onClick={() => setStepIndex(Math.min(index + 1, steps.length - 1))}>
-        {step === 'welcome' ? 'Show me around' : 'Next'}
+      <button ref={forwardRef} type="button" className="pill pill-primary tour-forward" onClick={() => setStepIndex(Math.min(index + 1, steps.length - 1))}>
+        <ForwardLabel label={step === 'welcome' ? 'Show me around' : 'Next'} />
       </button>
     );
 
@@ -319,5 +319,20 @@ export function OnboardingTour({ calendar, onOpenModelSettings, onNewMeeting, on
         </div>
       </div>
     </div>
+  );
+}
+
+const FORWARD_LABELS = ['Show me around', 'Next', 'Start your first meeting'];
+
+/** The forward button's label, laid over the others unseen, so that every step's button has the widest one's width. */
+function ForwardLabel({ label }: { label: string }) {
+  return (
+    <>
+      {FORWARD_LABELS.map((text) => (
+        <span key={text} className={text === label ? undefined : 'tour-forward-spacer'}>
+          {text}
+        </span>
+      ))}
+    </>
   );
 }
