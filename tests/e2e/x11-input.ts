@@ -10,6 +10,8 @@ const KEYSYMS: Record<string, number> = {
   Alt: 0xffe9,
   ArrowLeft: 0xff51,
   Escape: 0xff1b,
+  Home: 0xff50,
+  Delete: 0xffff,
 };
 
 const KEY_PRESS = 2;

@@ -63,21 +63,37 @@ export function windowStateScript(options: WindowStateScriptOptions): string {
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
 
-  // The reload and history keys would drop the document unsaved.
+  // The reload and history keys would drop the document unsaved; the page
+  // source key opens a browser window of the app's own page, which the shell
+  // never gets to see, so cannot close.
   addEventListener('keydown', (e) => {
     const key = e.key.toLowerCase();
-    const reload = key === 'f5' || key === 'browserrefresh' || ((e.ctrlKey || e.metaKey) && !e.altKey && key === 'r');
+    const command = (e.ctrlKey || e.metaKey) && !e.altKey;
+    const reload = key === 'f5' || key === 'browserrefresh' || (command && key === 'r');
     const history = (e.altKey && (key === 'arrowleft' || key === 'arrowright')) || key === 'browserback' || key === 'browserforward';
-    if (!reload && !history) return;
+    const source = command && key === 'u';
+    if (!reload && !history && !source) return;
     e.preventDefault();
   }, true);
 
-  // No page menu (Back, Reload, View source); editable fields and selections keep the edit menu.
+  // No page menu (Back, Reload, View source): only text fields, and a click on
+  // selected text, keep the edit menu. Any other control (a radio button, a
+  // checkbox), or a click beside a selection, would get the page menu.
+  const TEXT_INPUTS = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+  const onSelection = (x, y) => {
+    const selection = getSelection();
+    if (!selection || selection.isCollapsed || String(selection).trim() === '') return false;
+    for (let i = 0; i < selection.rangeCount; i++) {
+      for (const r of selection.getRangeAt(i).getClientRects()) {
+        if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return true;
+      }
+    }
+    return false;
+  };
   addEventListener('contextmenu', (e) => {
     const target = e.target instanceof Element ? e.target : null;
-    const editable = !!target && (target.isContentEditable || !!target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]'));
-    const selected = String(getSelection() ?? '').trim() !== '';
-    if (${options.editMenu ? 'editable || selected' : 'false'}) return;
+    const textField = !!target && (target.isContentEditable || target instanceof HTMLTextAreaElement || (target instanceof HTMLInputElement && TEXT_INPUTS.has(target.type)));
+    if (${options.editMenu ? 'textField || onSelection(e.clientX, e.clientY)' : 'false'}) return;
     e.preventDefault();
   }, true);
 
