@@ -98,15 +98,13 @@ export function windowStateScript(options: WindowStateScriptOptions): string {
   }, true);
 
   // A navigation away from the window's page is cancelled before the page
-  // unloads; the address is handed to the window's navigation handler.
+  // unloads; the address is handed to the window's navigation handler. A step
+  // through the history to another document is never cancelable here; the
+  // shell clears the window's history whenever its page commits instead.
   if (top && typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', (e) => {
       // Downloads leave the document where it is.
       if (e.hashChange || e.navigationType === 'reload' || !e.cancelable || e.downloadRequest != null) return;
-      if (e.navigationType === 'traverse') {
-        if (!e.destination.sameDocument) e.preventDefault();
-        return;
-      }
       if (e.destination.sameDocument || strip(e.destination.url) === ownPage) return;
       e.preventDefault();
       report('nav:' + e.destination.url);
