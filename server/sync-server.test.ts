@@ -215,6 +215,8 @@ describe('the sign-in forms reached under another name', () => {
     if (status === 403) {
       expect(res.text).toContain('This form came from another address than this server’s');
       expect(res.text).not.toContain('another site');
+      // It names the address to open: the public one, or else the one the browser used.
+      expect(res.text).toContain(`Open ${withPublicUrl ? server.url : `http://${host}`} in the browser`);
     }
   });
 });

@@ -55,14 +55,15 @@ function safeNext(value: string | null): string {
 }
 
 /**
- * The origins this site's own forms come from: its public address, and while
- * none is set, also the name the browser reached it under.
+ * The origins this site's own forms come from, the one to name first: its
+ * public address, or while none is set, the name the browser reached it under
+ * (and the address it listens on).
  */
 function ownOrigins(ctx: WebContext, req: IncomingMessage): string[] {
-  const origins = [new URL(ctx.publicUrl()).origin];
-  const host = req.headers.host;
-  if (!ctx.publicUrlSet && host && /^[A-Za-z0-9.:[\]-]+$/.test(host)) origins.push(`http://${host.toLowerCase()}`, `https://${host.toLowerCase()}`);
-  return origins;
+  const listening = new URL(ctx.publicUrl()).origin;
+  const host = req.headers.host?.toLowerCase();
+  if (ctx.publicUrlSet || !host || !/^[a-z0-9.:[\]-]+$/.test(host)) return [listening];
+  return [`http://${host}`, `https://${host}`, listening];
 }
 
 /** A form post from another site is refused whatever it carries. */

@@ -136,15 +136,27 @@ describe('the visible window', () => {
     await x11.press('Escape');
     await eventually(async () => (await t.page.evaluate(() => (window as unknown as { controlMenus: string[] }).controlMenus.length)) === 4);
     expect(await t.page.evaluate(() => (window as unknown as { controlMenus: string[] }).controlMenus)).toEqual(['INPUT none', 'LABEL none', 'INPUT none', 'P shown']);
-    // The browser's keys for its own windows: page source, new window or tab, history, downloads, bookmarks, settings.
+    // The browser's keys for its own windows: page source, new window or tab, history, downloads, opening a file, bookmarks, settings, help.
+    // Every page the browser makes is seen, also one the shell closes at once.
+    const cdp = await t.page.context().newCDPSession(t.page);
+    const made: string[] = [];
+    cdp.on('Target.targetCreated', (e: { targetInfo: { type: string; url: string } }) => {
+      if (e.targetInfo.type === 'page') made.push(e.targetInfo.url);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
     const opened: Record<string, string[]> = {};
-    for (const keys of ['Control+u', 'Control+n', 'Control+t', 'Control+Shift+n', 'Control+Shift+t', 'Control+h', 'Control+j', 'Control+Shift+o', 'Control+Shift+Delete', 'Alt+Home']) {
-      await x11.click(...(await onScreen('.settings-radios label')));
-      await x11.press(keys);
-      await settle();
-      const strays = (await browserPages()).filter((u) => u !== url);
-      if (strays.length > 0) opened[keys] = strays;
-      await closeStrays(url);
+    try {
+      for (const keys of ['Control+u', 'Control+n', 'Control+t', 'Control+Shift+n', 'Control+Shift+t', 'Control+h', 'Control+j', 'Control+o', 'Control+Shift+o', 'Control+Shift+Delete', 'F1', 'Alt+Home']) {
+        await x11.click(...(await onScreen('.settings-radios label')));
+        made.length = 0;
+        await x11.press(keys);
+        await settle();
+        const strays = [...new Set([...made, ...(await browserPages())])].filter((u) => u !== url);
+        if (strays.length > 0) opened[keys] = strays;
+        await closeStrays(url);
+      }
+    } finally {
+      await cdp.detach();
     }
     expect(opened).toEqual({});
     expect(t.page.url()).toBe(url);

@@ -5,6 +5,7 @@
 import net from 'node:net';
 
 const KEYSYMS: Record<string, number> = {
+  F1: 0xffbe,
   F5: 0xffc2,
   Control: 0xffe3,
   Shift: 0xffe1,

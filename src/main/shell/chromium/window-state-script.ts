@@ -63,18 +63,26 @@ export function windowStateScript(options: WindowStateScriptOptions): string {
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
 
-  // The reload and history keys would drop the document unsaved; the page
-  // source key opens a browser window of the app's own page, which the shell
-  // never gets to see, so cannot close.
+  // The reload and history keys would drop the document unsaved.
   addEventListener('keydown', (e) => {
     const key = e.key.toLowerCase();
-    const command = (e.ctrlKey || e.metaKey) && !e.altKey;
-    const reload = key === 'f5' || key === 'browserrefresh' || (command && key === 'r');
+    const reload = key === 'f5' || key === 'browserrefresh' || ((e.ctrlKey || e.metaKey) && !e.altKey && key === 'r');
     const history = (e.altKey && (key === 'arrowleft' || key === 'arrowright')) || key === 'browserback' || key === 'browserforward';
-    const source = command && key === 'u';
-    if (!reload && !history && !source) return;
+    if (!reload && !history) return;
     e.preventDefault();
   }, true);
+
+  // The browser's keys for a new window or tab, the page's source, history,
+  // downloads, bookmarks, clearing data and help open browser windows of the
+  // app's own (the source view one the shell never sees, so cannot close).
+  // Taken last, so that a page's own use of them (the editor's underline key)
+  // goes first.
+  const BROWSER_WINDOW_KEYS = new Set(['u', 'n', 't', 'h', 'j', 'o', 'delete']);
+  addEventListener('keydown', (e) => {
+    if (e.defaultPrevented || e.altKey) return;
+    const key = e.key.toLowerCase();
+    if (key === 'f1' || ((e.ctrlKey || e.metaKey) && BROWSER_WINDOW_KEYS.has(key))) e.preventDefault();
+  });
 
   // No page menu (Back, Reload, View source): only text fields, and a click on
   // selected text, keep the edit menu. Any other control (a radio button, a
