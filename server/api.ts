@@ -8,6 +8,11 @@ import type { Account, StoredFolder, SyncStorage } from './storage';
 
 export const MAX_MEDIA_BYTES = 3 * 1024 * 1024;
 const JSON_LIMIT = 8 * 1024 * 1024;
+/**
+ * Bytes of meetings a pull page holds. With a meeting of at most 8 MiB always
+ * let in, a page stays far below what devices read (64 MiB), id list included.
+ */
+export const PULL_PAGE_BYTES = 16 * 1024 * 1024;
 const MEDIA_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 const MEDIA_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|gif|webp)$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -17,6 +22,8 @@ export interface ApiContext {
   stamper: Stamper;
   publicUrl(): string;
   pageSize: number;
+  /** Bytes of meetings per pull page; a page holds at least one, whatever its size. */
+  pageBytes: number;
   /** The clock of change times; pull pages carry it as their Date, so devices can tell its lead. */
   now(): number;
 }
@@ -80,9 +87,9 @@ export async function handleApi(ctx: ApiContext, req: IncomingMessage, res: Serv
     }
     case 'GET /api/sync/pull': {
       const since = url.searchParams.get('since') ?? '';
-      const page = await ctx.storage.changedSince(ws, since, ctx.pageSize + 1);
-      const hasMore = page.length > ctx.pageSize;
-      const changed = page.slice(0, ctx.pageSize).map((m) => ({ ...m.doc, updatedAt: m.updatedAt }));
+      const page = await ctx.storage.changedSince(ws, since, ctx.pageSize, ctx.pageBytes);
+      const hasMore = page.more;
+      const changed = page.meetings.map((m) => ({ ...m.doc, updatedAt: m.updatedAt }));
       const folders = await ctx.storage.folders(ws);
       return sendJson(res, 200, { allIds: await ctx.storage.meetingIds(ws), folders, changed, hasMore }, { Date: new Date(ctx.now()).toUTCString() });
     }

@@ -2,7 +2,8 @@
 //   SYNC_HOST        the address to listen on (default 127.0.0.1)
 //   SYNC_PORT        the port (default 8787)
 //   SYNC_DB          the SQLite file (default sync-server.db in the working folder)
-//   SYNC_PUBLIC_URL  the address users and devices reach it under (default http://SYNC_HOST:SYNC_PORT)
+//   SYNC_PUBLIC_URL  the address users and devices reach it under (default http://SYNC_HOST:SYNC_PORT);
+//                    once set, the sign-in forms are accepted from it alone, else under any name the browser used
 //   SYNC_TRUST_PROXY 1 when a proxy in front appends the client's address to X-Forwarded-For
 import { SqliteStorage } from './sqlite-storage';
 import { startSyncServer } from './sync-server';

@@ -114,11 +114,20 @@ export class SqliteStorage implements SyncStorage {
     return this.db.prepare('SELECT id FROM meetings WHERE workspace_id = ? ORDER BY id').pluck().all(ws) as string[];
   }
 
-  async changedSince(ws: string, since: string, limit: number): Promise<StoredMeeting[]> {
-    const rows = this.db
-      .prepare('SELECT id, updated_at, doc FROM meetings WHERE workspace_id = ? AND updated_at > ? ORDER BY updated_at LIMIT ?')
-      .all(ws, since, limit) as MeetingRow[];
-    return rows.map(toMeeting);
+  async changedSince(ws: string, since: string, limit: number, maxBytes: number): Promise<{ meetings: StoredMeeting[]; more: boolean }> {
+    // Sizes first, so that documents beyond the page are never read out.
+    const sizes = this.db.prepare(
+      'SELECT id, length(CAST(doc AS BLOB)) AS bytes FROM meetings WHERE workspace_id = ? AND updated_at > ? ORDER BY updated_at LIMIT ?',
+    );
+    const row = this.db.prepare('SELECT id, updated_at, doc FROM meetings WHERE workspace_id = ? AND id = ?');
+    return this.db.transaction(() => {
+      const listed = sizes.all(ws, since, limit + 1) as { id: string; bytes: number }[];
+      let taken = 0;
+      let total = 0;
+      while (taken < Math.min(limit, listed.length) && (taken === 0 || total + listed[taken].bytes <= maxBytes)) total += listed[taken++].bytes;
+      const meetings = listed.slice(0, taken).map((m) => toMeeting(row.get(ws, m.id) as MeetingRow));
+      return { meetings, more: listed.length > taken };
+    })();
   }
 
   async deleteMeetings(ws: string, ids: string[]): Promise<void> {

@@ -57,8 +57,12 @@ export interface SyncStorage {
   /** Newest change first. */
   meetings(workspaceId: string): Promise<StoredMeeting[]>;
   meetingIds(workspaceId: string): Promise<string[]>;
-  /** Meetings changed after `since`, oldest change first, at most `limit`. */
-  changedSince(workspaceId: string, since: string, limit: number): Promise<StoredMeeting[]>;
+  /**
+   * Meetings changed after `since`, oldest change first: at most `limit`, and
+   * no more than fit in `maxBytes` of stored document, though always the
+   * first; `more` when changes remain after them.
+   */
+  changedSince(workspaceId: string, since: string, limit: number, maxBytes: number): Promise<{ meetings: StoredMeeting[]; more: boolean }>;
   deleteMeetings(workspaceId: string, ids: string[]): Promise<void>;
 
   putFolders(workspaceId: string, folders: StoredFolder[]): Promise<void>;

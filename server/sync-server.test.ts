@@ -1,5 +1,6 @@
 // The sync server's pages and API, over HTTP on 127.0.0.1.
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Stamper } from './stamp';
 import type { RunningSyncServer } from './sync-server';
@@ -160,6 +161,66 @@ describe('sign-in attempts', () => {
   });
 });
 
+describe('sign-ups', () => {
+  it('share the sign-in limit of their address', async () => {
+    const signUp = async (email: string) => {
+      const { cookie, csrf } = await signInForm('signup');
+      return go('/signup', form({ csrf, email, password: 'long enough', workspace: 'W' }, cookie));
+    };
+    for (let i = 0; i < 20; i++) expect((await signUp(`${i}@example.test`)).status).not.toBe(429);
+    const limited = await signUp('one-more@example.test');
+    expect(limited.status).toBe(429);
+    expect(await limited.text()).toContain('Too many sign-in attempts; wait 15 minutes and try again.');
+    expect(await server.storage.accountByEmail('one-more@example.test')).toBeNull();
+    expect((await postSignIn({ email: account.email, password: account.password })).status).toBe(429);
+  });
+});
+
+/** A form post as a browser sends it to the server reached under `host`. */
+function postAs(host: string, path: string, origin: string, body: string, cookie: string): Promise<{ status: number; text: string }> {
+  const target = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: target.hostname, port: target.port, path, method: 'POST', headers: { Host: host, Origin: origin, Cookie: cookie, 'Sec-Fetch-Site': 'same-origin', 'Content-Type': 'application/x-www-form-urlencoded' } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the sign-in forms reached under another name', () => {
+  it.each([
+    ['no public address: the name the browser used', false, 'localhost', 303],
+    ['no public address: another site', false, 'evil.test', 403],
+    ['a public address: any other name', true, 'localhost', 403],
+  ])('with %s', async (_n, withPublicUrl, originHost, status) => {
+    await server.close();
+    server = await startTestServer();
+    if (withPublicUrl) {
+      const listening = server.url;
+      await server.close();
+      server = await startTestServer({ publicUrl: listening }, Number(new URL(listening).port));
+    }
+    account = await createAccount(server, 'ada@example.test');
+    const host = `localhost:${new URL(server.url).port}`;
+    const { cookie, csrf } = await signInForm();
+    const body = new URLSearchParams({ csrf, email: account.email, password: account.password }).toString();
+    const res = await postAs(host, '/signin', `http://${originHost === 'localhost' ? host : originHost}`, body, cookie);
+    expect(res.status).toBe(status);
+    if (status === 403) {
+      expect(res.text).toContain('This form came from another address than this server’s');
+      expect(res.text).not.toContain('another site');
+      // It names the address to open: the public one, or else the one the browser used.
+      expect(res.text).toContain(`Open ${withPublicUrl ? server.url : `http://${host}`} in the browser`);
+    }
+  });
+});
+
 describe('the address the sign-in limit counts', () => {
   it.each([
     ['the connection’s, whatever X-Forwarded-For says, by default', false, 429],
@@ -225,6 +286,26 @@ describe('the sync API', () => {
       if (!page.hasMore) break;
     }
     expect(seen).toEqual(ids);
+  });
+
+  it('fills pull pages by bytes, each with at least one meeting, however large', async () => {
+    await server.close();
+    server = await startTestServer({ pageSize: 100, pageBytes: 3000 });
+    account = await createAccount(server);
+    const auth = { Authorization: `Bearer ${await account.device()}`, 'Content-Type': 'application/json' };
+    const sizes = [1000, 1000, 5000, 200, 200, 200];
+    const ids: string[] = sizes.map(() => randomUUID());
+    for (const [i, id] of ids.entries())
+      await go('/api/sync/push', { method: 'POST', headers: auth, body: JSON.stringify({ meetings: [{ id, title: 't', rawNotesMarkdown: 'x'.repeat(sizes[i]), createdAt: 'x' }] }) });
+    let since = '';
+    const pages: number[][] = [];
+    for (;;) {
+      const page = await (await go(`/api/sync/pull?since=${encodeURIComponent(since)}`, { headers: auth })).json();
+      pages.push(page.changed.map((m: { id: string }) => sizes[ids.indexOf(m.id)]));
+      since = page.changed.at(-1)?.updatedAt ?? since;
+      if (!page.hasMore) break;
+    }
+    expect(pages).toEqual([[1000, 1000], [5000], [200, 200, 200]]);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { handleApi } from './api';
+import { handleApi, PULL_PAGE_BYTES } from './api';
 import { HttpError, sendHtml, sendJson } from './http-util';
 import { page } from './html';
 import { SignInLimit } from './sign-in-limit';
@@ -17,6 +17,8 @@ export interface SyncServerOptions {
   publicUrl?: string;
   /** Meetings per pull page. */
   pageSize?: number;
+  /** Bytes of meetings per pull page (a page holds at least one). */
+  pageBytes?: number;
   /** The clock of change times and of the sign-in limit (tests freeze it). */
   now?: () => number;
   /** Behind a proxy that appends the client's address to X-Forwarded-For. */
@@ -39,7 +41,9 @@ export async function startSyncServer(options: SyncServerOptions, port = 0, host
     storage: options.storage,
     stamper,
     publicUrl: () => publicUrl,
+    publicUrlSet: publicUrl !== '',
     pageSize: options.pageSize ?? 100,
+    pageBytes: options.pageBytes ?? PULL_PAGE_BYTES,
     now,
     formKey: randomBytes(32),
     signInLimit: new SignInLimit(now),

@@ -5,8 +5,8 @@ import { hashPassword, newDeviceToken, tokenHash } from './credentials';
 import { SqliteStorage } from './sqlite-storage';
 import { startSyncServer, type RunningSyncServer, type SyncServerOptions } from './sync-server';
 
-export async function startTestServer(options: Partial<SyncServerOptions> = {}): Promise<RunningSyncServer> {
-  return startSyncServer({ storage: new SqliteStorage(':memory:'), log: () => {}, ...options });
+export async function startTestServer(options: Partial<SyncServerOptions> = {}, port = 0): Promise<RunningSyncServer> {
+  return startSyncServer({ storage: new SqliteStorage(':memory:'), log: () => {}, ...options }, port);
 }
 
 export interface TestAccount {

@@ -19,6 +19,8 @@ export interface WebContext {
   storage: SyncStorage;
   stamper: Stamper;
   publicUrl(): string;
+  /** Whether the public address was given rather than taken from the listening address. */
+  publicUrlSet: boolean;
   /** Signs the sign-in forms' tokens; new at every start, so a restart only expires open forms. */
   formKey: Buffer;
   signInLimit: SignInLimit;
@@ -52,12 +54,26 @@ function safeNext(value: string | null): string {
   return new URL(value, base).origin === base ? value : '/app';
 }
 
+/**
+ * The origins this site's own forms come from, the one to name first: its
+ * public address, or while none is set, the name the browser reached it under
+ * (and the address it listens on).
+ */
+function ownOrigins(ctx: WebContext, req: IncomingMessage): string[] {
+  const listening = new URL(ctx.publicUrl()).origin;
+  const host = req.headers.host?.toLowerCase();
+  if (ctx.publicUrlSet || !host || !/^[a-z0-9.:[\]-]+$/.test(host)) return [listening];
+  return [`http://${host}`, `https://${host}`, listening];
+}
+
 /** A form post from another site is refused whatever it carries. */
 function refuseCrossSite(ctx: WebContext, req: IncomingMessage): void {
+  const own = ownOrigins(ctx, req);
+  const refused = `This form came from another address than this server’s own, ${own[0]}. Open ${own[0]} in the browser, sign in there and try again.`;
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpError(403, 'This form was sent from another site');
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpError(403, refused);
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== new URL(ctx.publicUrl()).origin) throw new HttpError(403, 'This form was sent from another site');
+  if (origin !== undefined && !own.includes(origin.toLowerCase())) throw new HttpError(403, refused);
 }
 
 /** The visitor's pre-sign-in session, made on first sight, to which the sign-in forms' token is bound. */
@@ -122,6 +138,10 @@ export async function handleWeb(ctx: WebContext, req: IncomingMessage, res: Serv
     const password = form.get('password') ?? '';
     const workspace = (form.get('workspace') ?? '').trim().slice(0, 100);
     const next = safeNext(form.get('next'));
+    // Each sign-up counts as a sign-in attempt: it can probe for accounts, and each costs a password hash.
+    const address = clientAddress(ctx, req);
+    if (ctx.signInLimit.blocked(address, email)) return sendSignInPage(ctx, req, res, 429, 'signup', next, TOO_MANY_SIGN_INS);
+    ctx.signInLimit.fail(address, email);
     if (!/^[^\s@]+@[^\s@]+$/.test(email) || password.length < 8 || workspace === '')
       return sendSignInPage(ctx, req, res, 400, 'signup', next, 'Enter an e-mail address, a password of at least 8 characters and a workspace name.');
     const account: Account = { id: randomUUID(), email, passwordHash: await hashPassword(password), workspaceId: randomUUID(), workspaceName: workspace };

@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_BINDING } from '../../src/main/shell/chromium/binding-protocol';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromium-shell';
+import { encodeTagged } from '../../src/shared/tagged-json';
 import type { ShellWindow, WindowOptions } from '../../src/main/shell/shell-port';
 import { waitFor } from './app-harness';
 import { eventually } from './shell-helpers';
@@ -21,6 +23,9 @@ fs.writeFileSync(pageFile, '<!doctype html><title>probe</title><p>probe</p>');
 
 /** Requests for ids starting with "hold" wait until the test lets them go. */
 const held = new Map<string, () => void>();
+/** What the handlers were asked, to tell that a message got through. */
+const asked: string[] = [];
+const deleted: unknown[] = [];
 const uncaught: unknown[] = [];
 const recordUncaught = (err: unknown) => uncaught.push(err);
 
@@ -62,10 +67,12 @@ beforeAll(async () => {
   });
   shell.handle('meetings:get', async (id) => {
     const text = String(id);
+    asked.push(text);
     if (text.startsWith('hold')) await new Promise<void>((resolve) => held.set(text, resolve));
     return `answer ${text}`;
   });
   shell.handle('meetings:delete', () => undefined);
+  shell.on('meetings:delete', (id) => deleted.push(id));
   // An answer that cannot be copied to the page.
   shell.handle('meetings:search', () => ({ count: BigInt(1) }));
   shell.handle('folders:create', () => {
@@ -130,6 +137,34 @@ describe('the bridge transport', () => {
     await page.waitForFunction(() => (window as PageGlobals).got !== undefined);
     expect(await page.evaluate(() => (window as PageGlobals).got)).toBe('answer hold-main');
     await page.evaluate(() => document.querySelector('iframe')?.remove());
+  });
+
+  it('takes nothing from a frame of the page, even one that reaches the binding', async () => {
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>frame</p>';
+      document.body.append(frame);
+    });
+    await page.waitForFunction(() => (window.frames[0] as Window | undefined)?.document.readyState === 'complete');
+    // The binding, put back in every document of the page as if the bridge had not taken it away.
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+      const frame = page.frames().find((f) => f !== page.mainFrame())!;
+      const messages = [encodeTagged({ t: 'hello', key: 'f'.repeat(32) }), encodeTagged({ t: 'invoke', id: 1, channel: 'meetings:get', args: ['from-frame'] }), encodeTagged({ t: 'send', channel: 'meetings:delete', args: ['from-frame'] })];
+      expect(await frame.evaluate(([name, list]) => {
+        const send = (window as unknown as Record<string, unknown>)[name];
+        if (typeof send !== 'function') return false;
+        for (const m of list) send(m);
+        return true;
+      }, [BRIDGE_BINDING, messages] as const)).toBe(true);
+      await expectAlive();
+      expect(asked).not.toContain('from-frame');
+      expect(deleted).toEqual([]);
+    } finally {
+      await cdp.detach();
+      await page.evaluate(() => document.querySelector('iframe')?.remove());
+    }
   });
 
   it('takes no delivery a page script forges, and keeps its receiver', async () => {

@@ -50,6 +50,17 @@ async function browserPages(): Promise<string[]> {
   }
 }
 
+/** Closes every page of the browser but the app's, so that one stray does not hide the next. */
+async function closeStrays(keep: string): Promise<void> {
+  const cdp = await t.page.context().newCDPSession(t.page);
+  try {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string; targetId: string }[] };
+    for (const info of targetInfos) if (info.type === 'page' && info.url !== keep) await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const settle = () => new Promise((r) => setTimeout(r, 1000));
 
 describe('the visible window', () => {
@@ -88,6 +99,68 @@ describe('the visible window', () => {
     await x11.press('Escape');
     await eventually(async () => (await t.page.evaluate(() => (window as unknown as { menus: string[] }).menus.length)) === 2);
     expect(await t.page.evaluate(() => (window as unknown as { menus: string[] }).menus)).toEqual(['P none', 'INPUT shown']);
+  });
+
+  it('shows no page menu on a control that is not a text field, and opens no browser window of its own', async () => {
+    await x11.click(...(await onScreen('.nav-item:has-text("Settings")')));
+    await x11.click(...(await onScreen('.settings-nav:has-text("Notes model")')));
+    const radio = '.settings-radios input[type="radio"]';
+    await t.page.locator(radio).first().scrollIntoViewIfNeeded();
+    const url = t.page.url();
+    await t.page.evaluate(() => {
+      const w = window as unknown as { controlMenus: string[]; mark: number };
+      w.controlMenus = [];
+      w.mark = 2;
+      window.addEventListener('contextmenu', (e) => w.controlMenus.push(`${(e.target as Element).tagName} ${e.defaultPrevented ? 'none' : 'shown'}`));
+    });
+    for (const control of [radio, '.settings-radios label']) {
+      await x11.click(...(await onScreen(control)), 3);
+      await x11.press('Escape');
+    }
+    // With words selected elsewhere, the control still gets none; the selected words get the edit menu.
+    const words = await t.page.evaluate(() => {
+      const p = document.createElement('p');
+      p.textContent = 'Selected words';
+      p.style.cssText = 'position: fixed; left: 600px; top: 40px; z-index: 10000; margin: 0; user-select: text';
+      document.body.append(p);
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+      const r = range.getBoundingClientRect();
+      return [screenX + r.left + r.width / 2, screenY + outerHeight - innerHeight + r.top + r.height / 2] as [number, number];
+    });
+    await x11.click(...(await onScreen(radio)), 3);
+    await x11.press('Escape');
+    await x11.click(...words, 3);
+    await x11.press('Escape');
+    await eventually(async () => (await t.page.evaluate(() => (window as unknown as { controlMenus: string[] }).controlMenus.length)) === 4);
+    expect(await t.page.evaluate(() => (window as unknown as { controlMenus: string[] }).controlMenus)).toEqual(['INPUT none', 'LABEL none', 'INPUT none', 'P shown']);
+    // The browser's keys for its own windows: page source, new window or tab, history, downloads, opening a file, bookmarks, settings, help.
+    // Every page the browser makes is seen, also one the shell closes at once.
+    const cdp = await t.page.context().newCDPSession(t.page);
+    const made: string[] = [];
+    cdp.on('Target.targetCreated', (e: { targetInfo: { type: string; url: string } }) => {
+      if (e.targetInfo.type === 'page') made.push(e.targetInfo.url);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const opened: Record<string, string[]> = {};
+    try {
+      for (const keys of ['Control+u', 'Control+n', 'Control+t', 'Control+Shift+n', 'Control+Shift+t', 'Control+h', 'Control+j', 'Control+o', 'Control+Shift+o', 'Control+Shift+Delete', 'F1', 'Alt+Home']) {
+        await x11.click(...(await onScreen('.settings-radios label')));
+        made.length = 0;
+        await x11.press(keys);
+        await settle();
+        const strays = [...new Set([...made, ...(await browserPages())])].filter((u) => u !== url);
+        if (strays.length > 0) opened[keys] = strays;
+        await closeStrays(url);
+      }
+    } finally {
+      await cdp.detach();
+    }
+    expect(opened).toEqual({});
+    expect(t.page.url()).toBe(url);
+    expect(await t.page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(2);
   });
 
   it('does not go back from its page', async () => {

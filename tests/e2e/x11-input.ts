@@ -1,15 +1,19 @@
 // Real key presses and clicks on an X display, through the XTEST extension,
 // so that the browser handles them as it would a person's: its own shortcuts
 // and menus included, which input sent over the DevTools protocol bypasses.
+// It also reads back what the screen shows, as a person would see it.
 import net from 'node:net';
 
 const KEYSYMS: Record<string, number> = {
+  F1: 0xffbe,
   F5: 0xffc2,
   Control: 0xffe3,
   Shift: 0xffe1,
   Alt: 0xffe9,
   ArrowLeft: 0xff51,
   Escape: 0xff1b,
+  Home: 0xff50,
+  Delete: 0xffff,
 };
 
 const KEY_PRESS = 2;
@@ -155,6 +159,29 @@ export class X11Input {
   async moveTo(x: number, y: number): Promise<void> {
     this.fake(MOTION, 0, Math.round(x), Math.round(y));
     await this.sync();
+  }
+
+  /** One row of the screen's pixels as [r, g, b] triples, read from the display itself (24-bit colour). */
+  async row(y: number, x = 0, width = 1600): Promise<Uint8Array> {
+    const req = Buffer.alloc(20);
+    req[0] = 73; // GetImage
+    req[1] = 2; // ZPixmap
+    req.writeUInt16LE(5, 2);
+    req.writeUInt32LE(this.root, 4);
+    req.writeInt16LE(x, 8);
+    req.writeInt16LE(y, 10);
+    req.writeUInt16LE(width, 12);
+    req.writeUInt16LE(1, 14);
+    req.writeUInt32LE(0xffffffff, 16);
+    this.socket.write(req);
+    const data = (await this.reply()).subarray(32);
+    const rgb = new Uint8Array(width * 3);
+    for (let i = 0; i < width; i++) {
+      rgb[3 * i] = data[4 * i + 2];
+      rgb[3 * i + 1] = data[4 * i + 1];
+      rgb[3 * i + 2] = data[4 * i];
+    }
+    return rgb;
   }
 
   /** A click at a point of the screen; button 3 is the right button. */

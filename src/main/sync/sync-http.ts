@@ -2,7 +2,11 @@
 // every request, and no redirects, so the token never travels elsewhere.
 export const REQUEST_TIMEOUT_MS = 30_000;
 const MIB = 1024 * 1024;
-/** Caps on an answer's size, enforced while it is read: a pull page holds many meetings, other answers a few fields. */
+/**
+ * Caps on an answer's size, enforced while it is read: a pull page holds many
+ * meetings (the sync server fills one to 16 MiB, or with one meeting of up to
+ * 8 MiB, besides the id list), other answers a few fields.
+ */
 export const MAX_PAGE_ANSWER_BYTES = 64 * MIB;
 export const MAX_ANSWER_BYTES = 4 * MIB;
 
@@ -85,6 +89,14 @@ async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
     }
     chunks.push(value);
   }
+}
+
+/** A token the server refuses: it no longer knows this computer (its link was revoked, or the server was reset). */
+export const NOT_LINKED = 'This computer is no longer linked to the sync server — connect it again in Settings';
+
+/** A failed answer in words; a refused token reads as the lost link it is. */
+export function failedAnswer(what: string, status: number): string {
+  return status === 401 ? NOT_LINKED : `${what} (HTTP ${status})`;
 }
 
 export const CANNOT_REACH = 'Cannot reach the sync server — check your connection and try again';

@@ -17,7 +17,7 @@ import { writeFileAtomicSync } from '../files/atomic-file';
 import { ATTACHMENT_NAME, localiseImages, mimeOfAttachment, ownMediaImages } from './pulled-media';
 import { isCloudId, isObject, toFolderRecord, toIncomingRecord, type IncomingMeeting } from './remote-meeting';
 import { defaultSyncConfig, readSyncConfig, writeSyncConfig, type SyncConfig } from './sync-config';
-import { acceptedAddress, CONNECTION_CUT, MAX_PAGE_ANSWER_BYTES, parseJson, parseJsonOrEmpty, SyncHttp, type SyncResponse } from './sync-http';
+import { acceptedAddress, CONNECTION_CUT, failedAnswer, MAX_PAGE_ANSWER_BYTES, parseJson, parseJsonOrEmpty, SyncHttp, type SyncResponse } from './sync-http';
 import { MAX_MEETING_PUSH_BYTES, refusalWords, refusesMeeting } from './push-refusal';
 import { contentHash, mediaRefs, toPushMeeting } from './sync-payload';
 import { decideFolderPull, decidePullAction, shouldHoldTrash, shouldRemoveFolderLocally, shouldTrashLocally } from './sync-pull-logic';
@@ -445,7 +445,7 @@ export class SyncService {
         const synced = { pushed: { ...cfg.pushed }, folders: { ...cfg.syncedFolders } };
         const res = await this.http.request('GET', `/api/sync/pull?since=${encodeURIComponent(pageCursor)}`, token, undefined, MAX_PAGE_ANSWER_BYTES);
         this.assertCurrent(cfg);
-        if (!res.ok) throw new Error(`Pull failed (HTTP ${res.status})`);
+        if (!res.ok) throw new Error(failedAnswer('Pull failed', res.status));
         const body = parseJson(res.text);
         if (!isObject(body)) throw new Error('The sync server sent a page that is not an object');
         if (Array.isArray(body.allIds)) {

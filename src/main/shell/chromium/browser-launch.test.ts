@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser-launch';
+import { appWindowAddress, appWindowToken, launchBrowser, START_ADDRESS } from './browser-launch';
 import { findChromium } from './find-chromium';
 
 /**
@@ -48,5 +48,14 @@ describe('the browser’s sandbox', () => {
     expect(browser.starts()).toEqual(starts);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(logged);
+  });
+});
+
+describe('the addresses of further app windows', () => {
+  it('carry their token, and nothing else reads as one', () => {
+    const token = '0123456789abcdef0123456789abcdef';
+    expect(appWindowToken(appWindowAddress(token))).toBe(token);
+    for (const other of [START_ADDRESS, 'data:text/html,%3C!--0123456789abcdef--%3E', `${appWindowAddress(token)}x`, 'about:blank', appWindowAddress('NOT-HEX-0123456789')])
+      expect(appWindowToken(other)).toBeNull();
   });
 });

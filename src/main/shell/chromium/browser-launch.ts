@@ -15,10 +15,16 @@ export const BROWSER_ARGS = [
 ];
 
 /**
+ * A blank page that takes the desktop's dark or light colours: until an app
+ * window's page is loaded, this is what the window shows.
+ */
+const BLANK_PAGE = 'data:text/html,%3Cmeta%20name%3Dcolor-scheme%20content%3D%22light%20dark%22%3E';
+
+/**
  * The address the browser starts with. A later start of the app on the same
  * profile hands it to the running browser, which then opens a page with it.
  */
-export const START_ADDRESS = 'data:text/html,%3C!--start--%3E';
+export const START_ADDRESS = `${BLANK_PAGE}%3C!--start--%3E`;
 
 /** What Playwright reports when the profile belongs to a browser that is already running. */
 const PROFILE_IN_USE = /Opening in existing browser session|Failed to create a ProcessSingleton/i;
@@ -29,11 +35,12 @@ export function isProfileInUse(err: unknown): boolean {
 
 /** The address of a further app window, told apart by its token. */
 export function appWindowAddress(token: string): string {
-  return `data:text/html,%3C!--${token}--%3E`;
+  return `${BLANK_PAGE}%3C!--${token}--%3E`;
 }
 
 export function appWindowToken(url: string): string | null {
-  return /^data:text\/html,%3C!--([0-9a-f]{16,64})--%3E$/.exec(url)?.[1] ?? null;
+  if (!url.startsWith(BLANK_PAGE)) return null;
+  return /^%3C!--([0-9a-f]{16,64})--%3E$/.exec(url.slice(BLANK_PAGE.length))?.[1] ?? null;
 }
 
 /**

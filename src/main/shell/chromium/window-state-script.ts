@@ -72,25 +72,47 @@ export function windowStateScript(options: WindowStateScriptOptions): string {
     e.preventDefault();
   }, true);
 
-  // No page menu (Back, Reload, View source); editable fields and selections keep the edit menu.
+  // The browser's keys for a new window or tab, the page's source, history,
+  // downloads, bookmarks, clearing data and help open browser windows of the
+  // app's own (the source view one the shell never sees, so cannot close).
+  // Taken last, so that a page's own use of them (the editor's underline key)
+  // goes first.
+  const BROWSER_WINDOW_KEYS = new Set(['u', 'n', 't', 'h', 'j', 'o', 'delete']);
+  addEventListener('keydown', (e) => {
+    if (e.defaultPrevented || e.altKey) return;
+    const key = e.key.toLowerCase();
+    if (key === 'f1' || ((e.ctrlKey || e.metaKey) && BROWSER_WINDOW_KEYS.has(key))) e.preventDefault();
+  });
+
+  // No page menu (Back, Reload, View source): only text fields, and a click on
+  // selected text, keep the edit menu. Any other control (a radio button, a
+  // checkbox), or a click beside a selection, would get the page menu.
+  const TEXT_INPUTS = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+  const onSelection = (x, y) => {
+    const selection = getSelection();
+    if (!selection || selection.isCollapsed || String(selection).trim() === '') return false;
+    for (let i = 0; i < selection.rangeCount; i++) {
+      for (const r of selection.getRangeAt(i).getClientRects()) {
+        if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return true;
+      }
+    }
+    return false;
+  };
   addEventListener('contextmenu', (e) => {
     const target = e.target instanceof Element ? e.target : null;
-    const editable = !!target && (target.isContentEditable || !!target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]'));
-    const selected = String(getSelection() ?? '').trim() !== '';
-    if (${options.editMenu ? 'editable || selected' : 'false'}) return;
+    const textField = !!target && (target.isContentEditable || target instanceof HTMLTextAreaElement || (target instanceof HTMLInputElement && TEXT_INPUTS.has(target.type)));
+    if (${options.editMenu ? 'textField || onSelection(e.clientX, e.clientY)' : 'false'}) return;
     e.preventDefault();
   }, true);
 
   // A navigation away from the window's page is cancelled before the page
-  // unloads; the address is handed to the window's navigation handler.
+  // unloads; the address is handed to the window's navigation handler. A step
+  // through the history to another document is never cancelable here; the
+  // shell clears the window's history whenever its page commits instead.
   if (top && typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', (e) => {
       // Downloads leave the document where it is.
       if (e.hashChange || e.navigationType === 'reload' || !e.cancelable || e.downloadRequest != null) return;
-      if (e.navigationType === 'traverse') {
-        if (!e.destination.sameDocument) e.preventDefault();
-        return;
-      }
       if (e.destination.sameDocument || strip(e.destination.url) === ownPage) return;
       e.preventDefault();
       report('nav:' + e.destination.url);
