@@ -71,7 +71,8 @@ describe('the visible window', () => {
     await t.page.evaluate(() => window.open('https://meet.example.com/j/123', '_blank', 'noopener'));
     await waitFor(() => t.externalOpens().length >= 3);
     await settle();
-    expect(t.externalOpens()).toEqual([CHANGELOG_URL, CHANGELOG_URL, 'https://meet.example.com/j/123']);
+    // The clicks go through the display and the window.open straight to the page, so under load they may land in either order.
+    expect([...t.externalOpens()].sort()).toEqual([CHANGELOG_URL, CHANGELOG_URL, 'https://meet.example.com/j/123'].sort());
     expect(await browserPages()).toEqual([t.page.url()]);
   });
 

@@ -121,11 +121,16 @@ describe('push and pull against the server', () => {
     const a = await device();
     for (let i = 0; i < 250; i++) meeting(a, { title: `M${i}` });
     await a.sync.syncNow();
-    const b = await device();
+    const bToken = await account.device();
+    const b = createTestDevice(server.url);
+    b.link(bToken, { email: account.email, workspaceName: account.workspaceName });
+    devices.push(b);
     const asked: string[] = [];
     const realFetch = globalThis.fetch;
+    // Only this device's pulls: another's timers may pull meanwhile on a slow machine.
     globalThis.fetch = (input, init) => {
-      if (String(input).includes('/api/sync/pull')) asked.push(new URL(String(input)).searchParams.get('since') ?? '');
+      const own = new Headers(init?.headers).get('authorization') === `Bearer ${bToken}`;
+      if (own && String(input).includes('/api/sync/pull')) asked.push(new URL(String(input)).searchParams.get('since') ?? '');
       return realFetch(input, init);
     };
     try {
