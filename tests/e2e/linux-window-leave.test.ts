@@ -103,6 +103,8 @@ describe('the visible window keeps what its page holds', () => {
     await t.page.getByRole('button', { name: '+ New note' }).click();
     await t.page.locator('.doc-title').fill('Typed then reloaded');
     await x11.click(...(await onScreen(t, '.ProseMirror')));
+    // The click goes through the display, the typing straight to the page: wait until the note has the focus.
+    await eventually(() => t.page.evaluate(() => document.activeElement?.closest('.ProseMirror') != null));
     await t.page.keyboard.type('Call the printer');
     await markDocument(t);
     await t.page.evaluate(() => {
