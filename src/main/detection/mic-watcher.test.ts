@@ -166,6 +166,30 @@ describe('MicWatcher with the engine program as its monitor', () => {
     expect(detected).toEqual([]);
   });
 
+  // Timers run on a monotonic clock and Date on the wall clock: a timer may
+  // fire while Date still reads a little short of its due time.
+  // A clock stepped back by more than the whole wait is not waited for again.
+  it.each([
+    ['the prompt', 5, false, MIC_DEBOUNCE_MS, () => detected.length],
+    ['the stop', 5, true, MEETING_END_DEBOUNCE_MS, () => ended],
+    ['the prompt', 3_600_000, false, MIC_DEBOUNCE_MS, () => detected.length],
+    ['the stop', 3_600_000, true, MEETING_END_DEBOUNCE_MS, () => ended],
+  ] as const)('still gives %s when its timer fires with the clock %i ms short of its due time', async (_what, behindMs, recording, dueMs, given) => {
+    const w = watcher();
+    w.start();
+    await report(true, ['us.zoom.xos']);
+    if (recording) {
+      w.setSuppressed(true);
+      await report(false);
+    }
+    vi.setSystemTime(Date.now() - behindMs);
+    vi.advanceTimersByTime(dueMs);
+    const late = behindMs > dueMs ? 0 : behindMs;
+    expect(given()).toBe(late === 0 ? 1 : 0);
+    vi.advanceTimersByTime(late);
+    expect(given()).toBe(1);
+  });
+
   it('cancels the notice when the recording stops or auto-stop is turned off first', async () => {
     const w = watcher();
     w.start();

@@ -332,9 +332,15 @@ export class MicWatcher {
     this.clearPromptTimer();
     if (!this.config.enabled) return;
     if (!busy || this.prompt.busySinceMs === null) return;
+    this.armPromptTimer(MIC_DEBOUNCE_MS);
+  }
+
+  private armPromptTimer(delayMs: number): void {
     this.promptTimer = setTimeout(() => {
       this.promptTimer = null;
-      const at = Date.now();
+      const due = this.prompt.busySinceMs !== null ? this.prompt.busySinceMs + MIC_DEBOUNCE_MS : 0;
+      const at = judgedAt(Date.now(), due, MIC_DEBOUNCE_MS);
+      if (at === null) return this.armPromptTimer(due - Date.now());
       if (shouldPrompt(this.prompt, at)) {
         this.prompt = markPrompted(this.prompt, at);
         this.diary(`PROMPT fired (${this.currentLabel ?? 'unknown app'})`);
@@ -345,7 +351,7 @@ export class MicWatcher {
           `debounce elapsed but no prompt: prompted=${this.prompt.promptedThisSession} cooldownRemainMs=${remaining} busySince=${this.prompt.busySinceMs}`,
         );
       }
-    }, MIC_DEBOUNCE_MS);
+    }, delayMs);
     this.promptTimer.unref?.();
   }
 
@@ -355,13 +361,21 @@ export class MicWatcher {
     if (this.endTimer) clearTimeout(this.endTimer);
     this.endTimer = null;
     if (present || this.end.ended) return;
+    this.armEndTimer(MEETING_END_DEBOUNCE_MS);
+  }
+
+  private armEndTimer(delayMs: number): void {
     this.endTimer = setTimeout(() => {
       this.endTimer = null;
-      if (this.capturing && shouldAutoStop(this.end, Date.now())) {
+      if (!this.capturing) return;
+      const due = this.end.absentSinceMs !== null ? this.end.absentSinceMs + MEETING_END_DEBOUNCE_MS : 0;
+      const at = judgedAt(Date.now(), due, MEETING_END_DEBOUNCE_MS);
+      if (at === null) return this.armEndTimer(due - Date.now());
+      if (shouldAutoStop(this.end, at)) {
         this.end = markEnded(this.end);
         this.onMeetingEnded();
       }
-    }, MEETING_END_DEBOUNCE_MS);
+    }, delayMs);
     this.endTimer.unref?.();
   }
 
@@ -375,4 +389,16 @@ export class MicWatcher {
     if (this.endTimer) clearTimeout(this.endTimer);
     this.endTimer = null;
   }
+}
+
+/**
+ * The time a debounce timer judges by, or null while it is not yet due.
+ * Timers keep a monotonic clock and Date the wall clock, so a timer can fire
+ * while Date reads a moment short of its due time: it waits out the rest. A
+ * wall clock stepped back by more than the whole wait is not waited for again.
+ */
+function judgedAt(now: number, due: number, waitMs: number): number | null {
+  const early = due - now;
+  if (early <= 0) return now;
+  return early <= waitMs ? null : due;
 }
