@@ -534,9 +534,9 @@ export class SyncService {
     if (cfg.pendingDeletes.includes(id)) return false;
     const remoteHash = contentHash(incoming, cfg.mediaUrls);
     if (!this.takesRemote(id, remoteHash, cfg)) return false;
-    await this.localiseMedia(incoming, cfg);
+    const waited = await this.localiseMedia(incoming, cfg);
     // The images can take a while: what was saved or deleted here meanwhile wins.
-    if (cfg.pendingDeletes.includes(id) || !this.takesRemote(id, remoteHash, cfg)) return false;
+    if (waited && (cfg.pendingDeletes.includes(id) || !this.takesRemote(id, remoteHash, cfg))) return false;
     cfg.pushed[id] = remoteHash;
     this.save();
     // Generated notes the cloud copy no longer has were removed elsewhere; keeping
@@ -566,14 +566,19 @@ export class SyncService {
     return false;
   }
 
-  /** Fetches the images the sync server itself serves into the attachments folder; one that cannot be fetched stays an address. */
-  private async localiseMedia(incoming: IncomingMeeting, cfg: SyncConfig): Promise<void> {
+  /**
+   * Fetches the images the sync server itself serves into the attachments
+   * folder; one that cannot be fetched stays an address. Tells whether it
+   * waited on the network, during which the local copy may have changed.
+   */
+  private async localiseMedia(incoming: IncomingMeeting, cfg: SyncConfig): Promise<boolean> {
     let origin: string;
     try {
       origin = new URL(this.baseUrl).origin;
     } catch {
-      return;
+      return false;
     }
+    let waited = false;
     const local = new Map<string, string>();
     for (const { url, name } of ownMediaImages(`${incoming.rawNotesMarkdown}\n${incoming.enhancedMarkdown ?? ''}`, origin)) {
       const known = Object.hasOwn(cfg.mediaUrls, name) ? cfg.mediaUrls[name] : undefined;
@@ -584,6 +589,7 @@ export class SyncService {
         if (known === url) local.set(url, name);
         continue;
       }
+      waited = true;
       const bytes = await this.http.fetchMedia(url, mimeOfAttachment(name) ?? '', MAX_MEDIA_BYTES);
       this.assertCurrent(cfg);
       if (bytes === null) continue;
@@ -597,9 +603,11 @@ export class SyncService {
       this.recordMediaUrl(cfg, name, url);
       local.set(url, name);
     }
-    if (local.size === 0) return;
-    incoming.rawNotesMarkdown = localiseImages(incoming.rawNotesMarkdown, local);
-    if (incoming.enhancedMarkdown) incoming.enhancedMarkdown = localiseImages(incoming.enhancedMarkdown, local);
+    if (local.size > 0) {
+      incoming.rawNotesMarkdown = localiseImages(incoming.rawNotesMarkdown, local);
+      if (incoming.enhancedMarkdown) incoming.enhancedMarkdown = localiseImages(incoming.enhancedMarkdown, local);
+    }
+    return waited;
   }
 
   private applyRemoteFolders(list: unknown[], cfg: SyncConfig): boolean {
